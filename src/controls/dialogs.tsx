@@ -1,0 +1,209 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Animated, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+export interface DialogOptions {
+  /** A tap on the covered area closes with no answer (true unless set false). */
+  dismissable?: boolean;
+  /** Colour laid over the rest of the screen. */
+  barrierColor?: string;
+}
+
+type Close<T> = (value?: T) => void;
+
+interface Entry {
+  readonly id: number;
+  readonly kind: 'dialog' | 'sheet';
+  readonly render: (close: Close<unknown>) => ReactNode;
+  readonly dismissable: boolean;
+  readonly barrierColor: string;
+  readonly close: Close<unknown>;
+}
+
+const DEFAULT_BARRIER = 'rgba(0, 0, 0, 0.54)';
+
+let entries: readonly Entry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setEntries(next: readonly Entry[]): void {
+  entries = next;
+  for (const listener of listeners) listener();
+}
+
+function open<T>(
+  kind: Entry['kind'],
+  render: (close: Close<T>) => ReactNode,
+  opts: DialogOptions | undefined,
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    let done = false;
+    const close: Close<unknown> = (value) => {
+      // Only the first answer counts; a double tap cannot resolve twice or remove another layer.
+      if (done) return;
+      done = true;
+      setEntries(entries.filter((e) => e.id !== id));
+      resolve(value as T | undefined);
+    };
+    setEntries([
+      ...entries,
+      {
+        id,
+        kind,
+        render: render as (close: Close<unknown>) => ReactNode,
+        dismissable: opts?.dismissable ?? true,
+        barrierColor: opts?.barrierColor ?? DEFAULT_BARRIER,
+        close,
+      },
+    ]);
+  });
+}
+
+/**
+ * Shows `render(close)` as a modal layer centred over a barrier and resolves with the value given
+ * to `close`, or undefined when the layer is closed otherwise (barrier tap, back control).
+ */
+export function showDialog<T>(
+  render: (close: Close<T>) => ReactNode,
+  opts?: DialogOptions,
+): Promise<T | undefined> {
+  return open('dialog', render, opts);
+}
+
+/** Like `showDialog`, with the content anchored to the bottom edge of the screen. */
+export function showBottomSheet<T>(
+  render: (close: Close<T>) => ReactNode,
+  opts?: DialogOptions,
+): Promise<T | undefined> {
+  return open('sheet', render, opts);
+}
+
+/** Closes every open layer with no answer (used when the whole screen set goes away). */
+export function closeAllDialogs(): void {
+  for (const entry of [...entries].reverse()) entry.close(undefined);
+}
+
+/** How many layers are open. */
+export function openDialogCount(): number {
+  return entries.length;
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function getEntries(): readonly Entry[] {
+  return entries;
+}
+
+function Layer({ entry }: { entry: Entry }) {
+  const isSheet = entry.kind === 'sheet';
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      // The back control closes the top layer with no answer, as on any modal route.
+      onRequestClose={() => entry.close(undefined)}
+    >
+      <View style={[styles.fill, isSheet ? styles.sheetPlacement : styles.dialogPlacement]}>
+        <Pressable
+          accessibilityLabel="Fermer"
+          testID={`dialog-barrier-${entry.id}`}
+          style={[StyleSheet.absoluteFill, { backgroundColor: entry.barrierColor }]}
+          onPress={entry.dismissable ? () => entry.close(undefined) : undefined}
+        />
+        {isSheet ? (
+          <SheetBody>{entry.render(entry.close)}</SheetBody>
+        ) : (
+          <View pointerEvents="box-none" style={styles.dialogBody}>
+            {entry.render(entry.close)}
+          </View>
+        )}
+      </View>
+    </Modal>
+  );
+}
+
+function SheetBody({ children }: { children: ReactNode }) {
+  const [offset] = useState(() => new Animated.Value(300));
+  useEffect(() => {
+    Animated.timing(offset, {
+      toValue: 0,
+      duration: 200,
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [offset]);
+  return (
+    <Animated.View style={[styles.sheet, { transform: [{ translateY: offset }] }]}>
+      {children}
+    </Animated.View>
+  );
+}
+
+/** Mounted once at the root; draws every open dialog and sheet, latest on top. */
+export function DialogHost() {
+  const list = useSyncExternalStore(subscribe, getEntries, getEntries);
+  return (
+    <>
+      {list.map((entry) => (
+        <Layer key={entry.id} entry={entry} />
+      ))}
+    </>
+  );
+}
+
+export interface DialogCardProps {
+  title?: string;
+  children?: ReactNode;
+  /** Buttons, laid out from the right edge. */
+  actions?: ReactNode;
+}
+
+/** The usual Material 3 alert card: title, content, a row of actions. */
+export function DialogCard({ title, children, actions }: DialogCardProps) {
+  return (
+    <View style={styles.card}>
+      {title ? (
+        <Text variant="headlineSmall" style={styles.cardTitle}>
+          {title}
+        </Text>
+      ) : null}
+      {children ? <View style={styles.cardContent}>{children}</View> : null}
+      {actions ? <View style={styles.cardActions}>{actions}</View> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  dialogPlacement: { justifyContent: 'center', alignItems: 'center' },
+  sheetPlacement: { justifyContent: 'flex-end' },
+  dialogBody: { width: '100%', alignItems: 'center', paddingHorizontal: 24 },
+  sheet: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    paddingTop: 16,
+    paddingBottom: 24,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 28,
+    padding: 24,
+    width: '100%',
+    maxWidth: 560,
+    minWidth: 280,
+  },
+  cardTitle: { color: '#101828', marginBottom: 16 },
+  cardContent: { marginBottom: 24 },
+  cardActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+});

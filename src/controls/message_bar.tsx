@@ -1,0 +1,99 @@
+import { useContext, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+export type MessageBarKind = 'success' | 'error' | 'warning' | 'default';
+
+export interface MessageBar {
+  /** Grows with every bar shown, so the same text shown twice is still a new bar. */
+  readonly id: number;
+  readonly text: string;
+  readonly kind: MessageBarKind;
+}
+
+/** How long a bar stays on screen. */
+export const MESSAGE_BAR_DURATION_MS = 4000;
+
+export const messageBarColors: Record<Exclude<MessageBarKind, 'default'>, string> = {
+  success: '#4CAF50',
+  error: '#F44336',
+  warning: '#FF9800',
+};
+
+let current: MessageBar | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  for (const listener of listeners) listener();
+}
+
+/**
+ * Shows a transient bar at the bottom of the screen for 4 seconds. A new bar replaces the one
+ * on show at once, so the latest outcome is always the one the user reads.
+ */
+export function showMessageBar(text: string, kind: MessageBarKind = 'default'): void {
+  current = { id: nextId++, text, kind };
+  emit();
+}
+
+/** Removes the bar on show, if any. */
+export function hideMessageBar(): void {
+  if (current === null) return;
+  current = null;
+  emit();
+}
+
+/** The bar on show, or null: lets tests read the outcome without rendering the host. */
+export function currentMessageBar(): MessageBar | null {
+  return current;
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function dismiss(id: number): void {
+  // Only the bar whose timer ran out goes; a newer bar keeps its own 4 seconds.
+  if (current?.id === id) hideMessageBar();
+}
+
+/** Mounted once at the root, above the navigation stack. */
+export function MessageBarHost() {
+  const bar = useSyncExternalStore(subscribe, currentMessageBar, currentMessageBar);
+  const insets = useContext(SafeAreaInsetsContext);
+  if (bar === null) return null;
+  const background = bar.kind === 'default' ? undefined : messageBarColors[bar.kind];
+  const host = (
+    <View pointerEvents="box-none" style={styles.host}>
+      <Snackbar
+        // A fresh Snackbar per bar restarts the 4-second timer.
+        key={bar.id}
+        visible
+        duration={MESSAGE_BAR_DURATION_MS}
+        onDismiss={() => dismiss(bar.id)}
+        style={background ? { backgroundColor: background } : undefined}
+        testID="message-bar"
+      >
+        {background ? <Text style={styles.colouredText}>{bar.text}</Text> : bar.text}
+      </Snackbar>
+    </View>
+  );
+  // Screens tested on their own have no safe-area provider; the bar then sits on the very edge.
+  return insets ? (
+    host
+  ) : (
+    <SafeAreaInsetsContext.Provider value={NO_INSETS}>{host}</SafeAreaInsetsContext.Provider>
+  );
+}
+
+const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
+
+const styles = StyleSheet.create({
+  host: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  colouredText: { color: '#FFFFFF' },
+});
