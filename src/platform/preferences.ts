@@ -1,0 +1,15 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+// The device's key-value preference store (AsyncStorage: SharedPreferences-like files on a
+// device, localStorage in a browser). Booleans are kept as "true"/"false".
+
+/** The stored boolean, or null when the key was never written. */
+export async function getBool(key: string): Promise<boolean | null> {
+  const value = await AsyncStorage.getItem(key);
+  if (value === null) return null;
+  return value === 'true';
+}
+
+export async function setBool(key: string, value: boolean): Promise<void> {
+  await AsyncStorage.setItem(key, value ? 'true' : 'false');
+}
