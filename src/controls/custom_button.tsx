@@ -1,0 +1,93 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+export interface CustomButtonProps {
+  text: string;
+  /** Run on a tap; none draws the button but refuses taps. */
+  onPressed: (() => void) | null | undefined;
+  /** Shows progress in place of the caption and refuses taps. */
+  isLoading?: boolean;
+  /** The bordered form without fill (and without a progress state). */
+  isOutlined?: boolean;
+}
+
+const BLUE = '#00A3D3';
+const BLUE_DARK = '#007FA6';
+
+/** The wide main action of a form. */
+export function CustomButton({
+  text,
+  onPressed,
+  isLoading = false,
+  isOutlined = false,
+}: CustomButtonProps) {
+  if (isOutlined) {
+    const enabled = onPressed != null;
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={text}
+        accessibilityState={{ disabled: !enabled }}
+        disabled={!enabled}
+        onPress={() => onPressed?.()}
+        style={({ pressed }) => [styles.outlined, pressed && styles.pressedOutlined]}
+      >
+        <Text style={[styles.caption, styles.outlinedCaption]}>{text}</Text>
+      </Pressable>
+    );
+  }
+
+  const enabled = onPressed != null && !isLoading;
+  return (
+    <View style={styles.shadow}>
+      <LinearGradient
+        colors={[BLUE, BLUE_DARK]}
+        start={{ x: 0, y: 0.5 }}
+        end={{ x: 1, y: 0.5 }}
+        style={styles.gradient}
+      >
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={text}
+          accessibilityState={{ disabled: !enabled, busy: isLoading }}
+          disabled={!enabled}
+          onPress={() => onPressed?.()}
+          style={({ pressed }) => [styles.filledSurface, pressed && styles.pressedFilled]}
+        >
+          {isLoading ? (
+            <ActivityIndicator testID="custom-button-progress" size={24} color="#FFFFFF" />
+          ) : (
+            <Text style={[styles.caption, styles.filledCaption]}>{text}</Text>
+          )}
+        </Pressable>
+      </LinearGradient>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shadow: {
+    alignSelf: 'stretch',
+    height: 56,
+    borderRadius: 12,
+    boxShadow: '0px 4px 8px rgba(0, 163, 211, 0.3)',
+  },
+  gradient: { flex: 1, borderRadius: 12, overflow: 'hidden' },
+  filledSurface: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pressedFilled: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  outlined: {
+    alignSelf: 'stretch',
+    minHeight: 56,
+    borderRadius: 12,
+    borderWidth: 2,
+    borderColor: BLUE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+  },
+  pressedOutlined: { backgroundColor: 'rgba(0, 163, 211, 0.08)' },
+  caption: { fontSize: 16, fontWeight: '600' },
+  filledCaption: { color: '#FFFFFF' },
+  outlinedCaption: { color: BLUE },
+});

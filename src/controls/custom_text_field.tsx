@@ -1,0 +1,180 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type TextStyle,
+} from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useFormField, type Validator } from './form';
+import { useControllerText, type TextController } from './text_controller';
+
+export type FieldIconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export interface CustomTextFieldProps {
+  /** Caption shown above the field. */
+  label: string;
+  /** Grey hint inside the empty field. */
+  hint?: string | null;
+  /** Help line under the field, at most two lines. */
+  supportText?: string | null;
+  /** Holds the text; owned by the screen. */
+  controller: TextController;
+  obscureText?: boolean;
+  /** Kinds in use: 'default', 'email-address', 'numeric', 'url'. */
+  keyboardType?: KeyboardTypeOptions;
+  /** Without one the field is always valid. */
+  validator?: Validator | null;
+  /** Icon at the start of the field. */
+  prefixIcon?: FieldIconName | null;
+  /** Control at the end of the field (the show/hide button of a password). */
+  suffixIcon?: ReactNode;
+  /** Height of the field in lines. */
+  maxLines?: number;
+  autoFocus?: boolean;
+}
+
+const FILL = '#FAFAFA';
+const REST_BORDER = '#E0E0E0';
+const FOCUS_BORDER = '#00A3D3';
+const ERROR = '#BA1A1A';
+const LABEL = 'rgba(0, 0, 0, 0.87)';
+const HINT = '#9E9E9E';
+const ICON = '#757575';
+const LINE_HEIGHT = 24;
+const PADDING = 16;
+
+/**
+ * A text field with its caption above it, taking part in the validation of the enclosing form.
+ * The error a rule returned stays under the field until the form is validated again.
+ */
+export function CustomTextField({
+  label,
+  hint = null,
+  supportText = null,
+  controller,
+  obscureText = false,
+  keyboardType = 'default',
+  validator = null,
+  prefixIcon = null,
+  suffixIcon = null,
+  maxLines = 1,
+  autoFocus = false,
+}: CustomTextFieldProps) {
+  const text = useControllerText(controller);
+  const [focused, setFocused] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const latest = useRef({ validator, controller });
+  useEffect(() => {
+    latest.current = { validator, controller };
+  });
+  const field = useMemo(
+    () => ({
+      validate() {
+        const rule = latest.current.validator;
+        const outcome = rule ? rule(latest.current.controller.text) : null;
+        setError(outcome);
+        return outcome === null;
+      },
+    }),
+    [],
+  );
+  useFormField(field);
+
+  const borderWidth = focused ? 2 : 1;
+  const borderColor = error !== null ? ERROR : focused ? FOCUS_BORDER : REST_BORDER;
+  const multiline = maxLines > 1;
+  const isEmail = keyboardType === 'email-address';
+  const isUrl = keyboardType === 'url';
+
+  return (
+    <View style={styles.column}>
+      <Text style={styles.label}>{label}</Text>
+      <View style={styles.gap} />
+      <View
+        style={[
+          styles.box,
+          multiline && styles.boxMultiline,
+          {
+            borderColor,
+            borderWidth,
+            // The thicker focus outline eats into the inner margin so nothing shifts.
+            padding: PADDING - borderWidth,
+          },
+        ]}
+      >
+        {prefixIcon ? (
+          <View style={[styles.iconSlot, multiline && styles.iconSlotTop]}>
+            <MaterialIcons name={prefixIcon} size={24} color={error !== null ? ERROR : ICON} />
+          </View>
+        ) : null}
+        <TextInput
+          accessibilityLabel={label}
+          value={text}
+          onChangeText={(value) => controller.setText(value)}
+          placeholder={hint ?? undefined}
+          placeholderTextColor={HINT}
+          secureTextEntry={obscureText}
+          keyboardType={keyboardType}
+          autoCapitalize={isEmail || isUrl || obscureText ? 'none' : 'sentences'}
+          autoCorrect={!(isEmail || isUrl || obscureText)}
+          autoComplete={isEmail ? 'email' : undefined}
+          multiline={multiline}
+          numberOfLines={maxLines}
+          textAlignVertical={multiline ? 'top' : 'center'}
+          autoFocus={autoFocus}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          cursorColor={FOCUS_BORDER}
+          selectionColor={FOCUS_BORDER}
+          style={[styles.input, { height: LINE_HEIGHT * maxLines }, webNoOutline]}
+        />
+        {suffixIcon ? (
+          <View style={[styles.suffixSlot, multiline && styles.iconSlotTop]}>{suffixIcon}</View>
+        ) : null}
+      </View>
+      {error !== null ? (
+        <Text style={styles.error}>{error}</Text>
+      ) : supportText ? (
+        <Text style={styles.support} numberOfLines={2}>
+          {supportText}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+// The browser draws its own focus ring around inputs; the field's outline already shows focus.
+const webNoOutline: TextStyle | null = Platform.OS === 'web' ? { outlineWidth: 0 } : null;
+
+const styles = StyleSheet.create({
+  column: { alignSelf: 'stretch' },
+  label: { color: LABEL, fontSize: 14, fontWeight: '600' },
+  gap: { height: 8 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: FILL,
+    borderRadius: 12,
+  },
+  boxMultiline: { alignItems: 'flex-start' },
+  iconSlot: { marginRight: 12, justifyContent: 'center' },
+  iconSlotTop: { alignSelf: 'flex-start' },
+  suffixSlot: { marginLeft: 8, marginVertical: -12, justifyContent: 'center' },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    padding: 0,
+    margin: 0,
+    fontSize: 16,
+    lineHeight: LINE_HEIGHT,
+    color: '#1A1C1E',
+  },
+  error: { color: ERROR, fontSize: 12, marginTop: 4, marginHorizontal: PADDING },
+  support: { color: ICON, fontSize: 12, marginTop: 4, marginHorizontal: PADDING },
+});
