@@ -1,0 +1,189 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useLayoutEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { CustomButton } from '../../controls/custom_button';
+import { CustomTextField } from '../../controls/custom_text_field';
+import { Form, useFormHandle } from '../../controls/form';
+import { showMessageBar } from '../../controls/message_bar';
+import { useTextController } from '../../controls/text_controller';
+import { useIsMounted } from '../../controls/use_mounted';
+import { UserType } from '../../models/user_profile';
+import { useAuthProvider, useAuthState } from '../../providers/auth_context';
+import { brandBlue, greyText, interFont, white } from '../../theme';
+import { PasswordVisibilityButton } from './password_visibility_button';
+import { TextLink } from './text_link';
+import { UserTypeCard } from './user_type_card';
+import { confirmationValidator, validateEmail, validateSignUpPassword } from './validators';
+
+export function SignUpScreen() {
+  const auth = useAuthProvider();
+  const { isLoading } = useAuthState();
+  const navigation = useNavigation();
+  const isMounted = useIsMounted();
+  const formKey = useFormHandle();
+  const emailController = useTextController();
+  const passwordController = useTextController();
+  const confirmPasswordController = useTextController();
+  const [selectedUserType, setSelectedUserType] = useState<UserType>(UserType.candidate);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
+  const [validateConfirmation] = useState(() =>
+    confirmationValidator(() => passwordController.text),
+  );
+
+  // The screen draws its own transparent bar, whatever the stack's defaults.
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: false });
+  }, [navigation]);
+
+  const close = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  const handleSignup = async () => {
+    if (!formKey.validate()) return;
+    const ok = await auth.signUp(
+      emailController.text.trim(),
+      passwordController.text,
+      selectedUserType,
+    );
+    if (!isMounted()) return;
+    if (ok) {
+      showMessageBar('Compte créé avec succès !', 'success');
+    } else {
+      showMessageBar(auth.errorMessage ?? "Erreur lors de l'inscription", 'error');
+    }
+  };
+
+  return (
+    <SafeAreaView style={styles.safeArea}>
+      <View style={styles.topBar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Retour"
+          onPress={close}
+          hitSlop={8}
+          style={styles.backButton}
+        >
+          <MaterialIcons name="arrow-back" size={24} color="#000000" />
+        </Pressable>
+      </View>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.title}>Créer un compte</Text>
+        <Text style={styles.subtitle}>Rejoins Zentrik et trouve ton job idéal</Text>
+
+        <Text style={styles.iAm}>Je suis...</Text>
+        <View style={styles.cards} accessibilityRole="radiogroup">
+          <UserTypeCard
+            title="Candidat"
+            icon="person"
+            subtitle="Je cherche un emploi"
+            isSelected={selectedUserType === UserType.candidate}
+            onTap={() => setSelectedUserType(UserType.candidate)}
+          />
+          <UserTypeCard
+            title="Recruteur"
+            icon="business"
+            subtitle="Je recrute des talents"
+            isSelected={selectedUserType === UserType.recruiter}
+            onTap={() => setSelectedUserType(UserType.recruiter)}
+          />
+        </View>
+
+        <Form form={formKey}>
+          <CustomTextField
+            label="Email"
+            hint="exemple@email.com"
+            controller={emailController}
+            keyboardType="email-address"
+            prefixIcon="mail-outline"
+            validator={validateEmail}
+          />
+          <View style={styles.fieldGap} />
+          <CustomTextField
+            label="Mot de passe"
+            hint="Au moins 6 caractères"
+            controller={passwordController}
+            obscureText={obscurePassword}
+            prefixIcon="lock-outline"
+            validator={validateSignUpPassword}
+            suffixIcon={
+              <PasswordVisibilityButton
+                obscured={obscurePassword}
+                onToggle={() => setObscurePassword((v) => !v)}
+              />
+            }
+          />
+          <View style={styles.fieldGap} />
+          <CustomTextField
+            label="Confirmer le mot de passe"
+            hint="Retapez votre mot de passe"
+            controller={confirmPasswordController}
+            obscureText={obscureConfirmPassword}
+            prefixIcon="lock-outline"
+            validator={validateConfirmation}
+            suffixIcon={
+              <PasswordVisibilityButton
+                obscured={obscureConfirmPassword}
+                onToggle={() => setObscureConfirmPassword((v) => !v)}
+              />
+            }
+          />
+        </Form>
+
+        <View style={styles.buttonGap} />
+        <CustomButton text="Créer mon compte" onPressed={handleSignup} isLoading={isLoading} />
+
+        <Text style={styles.terms}>
+          {
+            "En créant un compte, vous acceptez nos Conditions d'utilisation et notre Politique de confidentialité."
+          }
+        </Text>
+
+        <View style={styles.loginRow}>
+          <Text style={styles.greyText}>Déjà un compte ? </Text>
+          <TextLink text="Se connecter" color={brandBlue} onPress={close} />
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safeArea: { flex: 1, backgroundColor: white },
+  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  backButton: { padding: 12, borderRadius: 24 },
+  content: {
+    paddingHorizontal: 24,
+    paddingBottom: 32,
+    width: '100%',
+    maxWidth: 520,
+    alignSelf: 'center',
+  },
+  title: { color: brandBlue, fontSize: 32, lineHeight: 40, ...interFont('700') },
+  subtitle: { marginTop: 8, color: greyText, fontSize: 16, ...interFont('400') },
+  iAm: { marginTop: 32, marginBottom: 12, fontSize: 16, color: '#101828', ...interFont('600') },
+  cards: { flexDirection: 'row', gap: 16, marginBottom: 32 },
+  fieldGap: { height: 20 },
+  buttonGap: { height: 32 },
+  terms: {
+    marginTop: 24,
+    textAlign: 'center',
+    color: greyText,
+    fontSize: 12,
+    lineHeight: 18,
+    ...interFont('400'),
+  },
+  loginRow: {
+    marginTop: 16,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  greyText: { color: greyText, fontSize: 14, ...interFont('400') },
+});
