@@ -1,0 +1,137 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
+
+import { useIsMounted } from '../../controls/use_mounted';
+import type { RootStackParamList } from '../../navigation';
+import { getBool, setBool } from '../../platform/preferences';
+import { debugLog } from '../../platform/debug_log';
+import { UserType, type UserProfile } from '../../models/user_profile';
+import { useAuthProvider, useAuthState } from '../../providers/auth_context';
+import { brandBlue, white } from '../../theme';
+import { JobsListScreen } from '../jobs/jobs_list_screen';
+import { MatchesScreen } from '../matches/matches_screen';
+import { ProfileScreen } from '../profile/profile_screen';
+import { CandidateSwipeScreen } from '../swipe/candidate_swipe_screen';
+import { SwipeScreen } from '../swipe/swipe_screen';
+import { ProfileSetupPrompt } from './profile_setup_prompt';
+
+/** The device preference that remembers a user chose "Compléter plus tard". */
+export function setupSkippedPrefKey(userId: string): string {
+  return 'profile_setup_skipped_' + userId;
+}
+
+/** Only a missing value counts: an empty text is a value. */
+export function isProfileIncomplete(p: UserProfile | null | undefined): boolean {
+  if (p == null || p.full_name == null) return true;
+  return p.user_type === UserType.candidate ? p.job_title == null : p.company_name == null;
+}
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface TabEntry {
+  label: string;
+  icon: IconName;
+  screen: ComponentType;
+}
+
+const candidateTabs: readonly TabEntry[] = [
+  { label: 'Swipe', icon: 'swipe', screen: SwipeScreen },
+  { label: 'Matchs', icon: 'favorite', screen: MatchesScreen },
+  { label: 'Profil', icon: 'person', screen: ProfileScreen },
+];
+
+const recruiterTabs: readonly TabEntry[] = [
+  { label: 'Mes jobs', icon: 'work', screen: JobsListScreen },
+  { label: 'Candidats', icon: 'people-outline', screen: CandidateSwipeScreen },
+  { label: 'Matchs', icon: 'favorite', screen: MatchesScreen },
+  { label: 'Profil', icon: 'person', screen: ProfileScreen },
+];
+
+const UNSELECTED = '#9E9E9E';
+
+const Tab = createBottomTabNavigator();
+
+/**
+ * The home of a signed-in user: a prompt to complete the profile while it lacks what makes it
+ * usable (unless put off on this device), otherwise the tabs of the user's kind.
+ */
+export function MainNavigation() {
+  const auth = useAuthProvider();
+  const { currentProfile } = useAuthState();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const isMounted = useIsMounted();
+  const [setupSkipped, setSetupSkipped] = useState(false);
+
+  useEffect(() => {
+    const _loadSetupSkipped = async () => {
+      // The profile is taken once, without following the provider.
+      const userId = auth.currentProfile?.id;
+      if (userId == null) return;
+      const skipped = await getBool(setupSkippedPrefKey(userId));
+      if (skipped === true && isMounted()) setSetupSkipped(true);
+    };
+    _loadSetupSkipped().catch((error: unknown) =>
+      debugLog('Lecture de la préférence impossible: ' + String(error)),
+    );
+  }, [auth, isMounted]);
+
+  const _skipSetup = async (userId: string | null) => {
+    try {
+      if (userId != null) await setBool(setupSkippedPrefKey(userId), true);
+    } catch (error) {
+      debugLog('Écriture de la préférence impossible: ' + String(error));
+      return;
+    }
+    if (isMounted()) setSetupSkipped(true);
+  };
+
+  const isCandidate = currentProfile?.user_type === UserType.candidate;
+
+  if (isProfileIncomplete(currentProfile) && !setupSkipped) {
+    return (
+      <ProfileSetupPrompt
+        isCandidate={isCandidate}
+        // The setup screen goes above the root router rather than in its place, so that a later
+        // sign-out still finds the router and brings back the login screen.
+        onComplete={() =>
+          navigation.push(isCandidate ? 'CandidateProfileSetup' : 'RecruiterProfileSetup')
+        }
+        onLater={() => void _skipSetup(currentProfile?.id ?? null)}
+      />
+    );
+  }
+
+  const tabs = isCandidate ? candidateTabs : recruiterTabs;
+  return (
+    <Tab.Navigator
+      key={isCandidate ? 'candidate' : 'recruiter'}
+      screenOptions={{
+        headerShown: false,
+        lazy: false,
+        tabBarActiveTintColor: brandBlue,
+        tabBarInactiveTintColor: UNSELECTED,
+        tabBarShowLabel: true,
+        tabBarLabelPosition: 'below-icon',
+        tabBarStyle: { backgroundColor: white },
+      }}
+    >
+      {tabs.map((tab) => (
+        <Tab.Screen
+          key={tab.label}
+          name={tab.label}
+          component={tab.screen}
+          options={{
+            tabBarLabel: tab.label,
+            tabBarAccessibilityLabel: tab.label,
+            tabBarIcon: ({ color, size }) => (
+              <MaterialIcons name={tab.icon} color={color} size={size} />
+            ),
+          }}
+        />
+      ))}
+    </Tab.Navigator>
+  );
+}

@@ -1,0 +1,90 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { brandBlue, greyText, headingText, interFont, white } from '../../theme';
+
+const logo = require('../../../assets/branding/logo_splashscreen.png');
+
+export interface ProfileSetupPromptProps {
+  /** Candidate wording; anyone else (no profile included) gets the recruiter's. */
+  isCandidate: boolean;
+  onComplete: () => void;
+  onLater: () => void;
+}
+
+/** What the home shows while the profile lacks what makes it usable. */
+export function ProfileSetupPrompt({ isCandidate, onComplete, onLater }: ProfileSetupPromptProps) {
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <View style={styles.column}>
+        <Image
+          source={logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+        />
+        <Text style={styles.title}>Complète ton profil</Text>
+        <Text style={styles.message}>
+          {isCandidate
+            ? 'Remplis ton profil pour commencer à swiper des jobs !'
+            : "Remplis ton profil pour publier des offres d'emploi !"}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Compléter mon profil"
+          onPress={onComplete}
+          style={({ pressed }) => [styles.completeButton, pressed && styles.pressed]}
+        >
+          <MaterialIcons name="edit" size={20} color={white} />
+          <Text style={styles.completeText}>Compléter mon profil</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Compléter plus tard"
+          onPress={onLater}
+          style={({ pressed }) => [styles.laterButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.laterText}>Compléter plus tard</Text>
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: white },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { alignItems: 'center', width: '100%', maxWidth: 520, alignSelf: 'center' },
+  logo: { height: 140, width: '100%' },
+  title: {
+    marginTop: 32,
+    color: headingText,
+    fontSize: 28,
+    lineHeight: 36,
+    textAlign: 'center',
+    ...interFont('700'),
+  },
+  message: {
+    marginTop: 12,
+    color: greyText,
+    fontSize: 16,
+    lineHeight: 24,
+    textAlign: 'center',
+    ...interFont('400'),
+  },
+  completeButton: {
+    marginTop: 40,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: brandBlue,
+    borderRadius: 16,
+    paddingHorizontal: 32,
+    paddingVertical: 16,
+  },
+  completeText: { color: white, fontSize: 16, ...interFont('600') },
+  laterButton: { marginTop: 16, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 20 },
+  laterText: { color: greyText, fontSize: 14, ...interFont('500') },
+  pressed: { opacity: 0.8 },
+});
