@@ -1,0 +1,138 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { missingConfigMessage, readConfig } from './config';
+import { DialogHost } from './controls/dialogs';
+import { MessageBarHost } from './controls/message_bar';
+import { loadFonts } from './fonts';
+import { debugLog } from './platform/debug_log';
+import { sessionStorage } from './platform/session_storage';
+import { AuthProvider } from './providers/auth_provider';
+import { AuthProviderContext } from './providers/auth_context';
+import { RootStack } from './root_stack';
+import { NotificationRouter } from './services/notification_router';
+import { NotificationService } from './services/notification_service';
+import { PushNotificationService } from './services/push_notification_service';
+import { SupabaseService } from './services/supabase_service';
+import { SplashScreen } from './splash_screen';
+import { StartupErrorScreen } from './startup_error_screen';
+import { navigationTheme, theme } from './theme';
+
+export type StartupResult = { kind: 'ready' } | { kind: 'error'; message: string; detail: string };
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+const SETTINGS_HINT =
+  "Définissez EXPO_PUBLIC_SUPABASE_URL (l'adresse du projet Supabase) et " +
+  'EXPO_PUBLIC_SUPABASE_ANON_KEY (sa clé publique anon) dans l’environnement de la compilation, ' +
+  'puis recompilez l’application.';
+
+/**
+ * Start-up, each step awaited before the next: the platform (fonts), the backend client with its
+ * restored session, local notifications, push messaging. Only then is the root shown. A missing
+ * setting or a client that cannot start ends here with the error screen's texts.
+ */
+export async function startUp(): Promise<StartupResult> {
+  try {
+    await loadFonts();
+  } catch (e) {
+    // Text falls back to the system font; nothing else depends on it.
+    debugLog(`Error loading fonts: ${describe(e)}`);
+  }
+
+  const config = readConfig();
+  if (!config.ok) {
+    return { kind: 'error', message: missingConfigMessage(config.missing), detail: SETTINGS_HINT };
+  }
+  try {
+    await SupabaseService.initialize(config.config.supabaseUrl, config.config.supabaseAnonKey, {
+      storage: sessionStorage,
+    });
+  } catch (e) {
+    return {
+      kind: 'error',
+      message: 'Impossible d’initialiser la connexion au serveur',
+      detail: `${describe(e)}\n\nVérifiez EXPO_PUBLIC_SUPABASE_URL et EXPO_PUBLIC_SUPABASE_ANON_KEY.`,
+    };
+  }
+
+  await NotificationService.instance.initialize();
+  await PushNotificationService.instance.initialize();
+  return { kind: 'ready' };
+}
+
+// The global navigator handle, attached to the one stack.
+const navigatorKey = NotificationRouter.navigatorKey;
+
+let startupOnce: Promise<StartupResult> | null = null;
+
+function Boot() {
+  const [result, setResult] = useState<StartupResult | null>(null);
+  useEffect(() => {
+    startupOnce ??= startUp();
+    let shown = true;
+    startupOnce.then(
+      (r) => {
+        if (shown) setResult(r);
+      },
+      (e: unknown) => {
+        if (shown)
+          setResult({ kind: 'error', message: 'Erreur au démarrage', detail: describe(e) });
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  if (result === null) return <SplashScreen />;
+  if (result.kind === 'error') {
+    return <StartupErrorScreen message={result.message} detail={result.detail} />;
+  }
+  return <ZentrikApp />;
+}
+
+/** The root: theme, the one session provider, the one navigation stack, message bars, dialogs. */
+export function ZentrikApp() {
+  // Made at the first frame; its creation starts the session check the router waits on.
+  const [authProvider] = useState(() => new AuthProvider());
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <AuthProviderContext.Provider value={authProvider}>
+            <StatusBar style="dark" />
+            <NavigationContainer
+              ref={navigatorKey}
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => 'Zentrik' }}
+            >
+              <RootStack />
+            </NavigationContainer>
+            <MessageBarHost />
+            <DialogHost />
+          </AuthProviderContext.Provider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** The entry point: registers the root component; the start-up steps run from its first frame. */
+export function start(): void {
+  registerRootComponent(Boot);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+});

@@ -1,0 +1,62 @@
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+
+/** A match as its JSON map: route parameters stay plain data. */
+export type MatchJson = Record<string, unknown>;
+
+export interface ConversationParams {
+  match: MatchJson;
+  otherUserName: string;
+  otherUserAvatarUrl: string | null;
+  jobTitle: string;
+}
+
+/** The routes of the app's one stack. `Root` is the router between splash, login and home. */
+export type RootStackParamList = {
+  Root: undefined;
+  SignUp: undefined;
+  Home: undefined;
+  CandidateProfileSetup: undefined;
+  RecruiterProfileSetup: undefined;
+  Conversation: ConversationParams;
+};
+
+declare global {
+  // Types `useNavigation()` everywhere with the routes above.
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}
+
+/** The one handle on the stack, attached by the root; code without a screen navigates through it. */
+export const rootNavigation = createNavigationContainerRef<RootStackParamList>();
+
+export interface OpenConversationArgs {
+  /** The match record (anything with `toJson`) or its JSON map. */
+  match: MatchJson | { toJson(): MatchJson };
+  otherUserName: string;
+  otherUserAvatarUrl: string | null;
+  jobTitle: string;
+}
+
+function hasToJson(value: OpenConversationArgs['match']): value is { toJson(): MatchJson } {
+  return typeof (value as { toJson?: unknown }).toJson === 'function';
+}
+
+/**
+ * Pushes the conversation of a match on top of whatever is shown. Returns false when the
+ * interface is not shown yet (no navigator), true once the screen is pushed.
+ */
+export function openConversation(args: OpenConversationArgs): boolean {
+  if (!rootNavigation.isReady()) return false;
+  const match = hasToJson(args.match) ? args.match.toJson() : args.match;
+  rootNavigation.dispatch(
+    StackActions.push('Conversation', {
+      match,
+      otherUserName: args.otherUserName,
+      otherUserAvatarUrl: args.otherUserAvatarUrl,
+      jobTitle: args.jobTitle,
+    }),
+  );
+  return true;
+}

@@ -1,0 +1,151 @@
+import { debugLog } from '../platform/debug_log';
+import { getPushMessaging } from '../platform/push_messaging';
+import type { PushMessage, PushMessaging } from '../platform/push_messaging_types';
+import { NotificationRouter } from './notification_router';
+import { NotificationService } from './notification_service';
+import { SupabaseService } from './supabase_service';
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
+  return String(error);
+}
+
+/**
+ * Push messages through FCM: permission, this device's token in `device_tokens`, foreground
+ * messages shown as local notifications, opened notifications routed to their match.
+ */
+export class PushNotificationService {
+  private static _instance: PushNotificationService | null = null;
+
+  /** The one service of the process, made on first use. */
+  static get instance(): PushNotificationService {
+    PushNotificationService._instance ??= new PushNotificationService();
+    return PushNotificationService._instance;
+  }
+
+  /** Forgets the instance so a test starts from a fresh, uninitialised service. */
+  static resetForTests(): void {
+    PushNotificationService._instance = null;
+  }
+
+  private _isInitialized = false;
+  private _messaging: PushMessaging | null = null;
+  private _tokenRefreshSubscribed = false;
+
+  private constructor() {}
+
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  private get _supabaseService(): SupabaseService {
+    return SupabaseService.instance;
+  }
+
+  async initialize(): Promise<void> {
+    if (this._isInitialized) return;
+    try {
+      const messaging = getPushMessaging();
+      await messaging.initializeApp();
+      await messaging.requestPermission({
+        alert: true,
+        badge: true,
+        sound: true,
+        provisional: false,
+        criticalAlert: false,
+        announcement: false,
+        carPlay: false,
+        providesAppNotificationSettings: false,
+      });
+      messaging.onMessage((message) => this._onForegroundMessage(message));
+      messaging.onNotificationOpenedApp((message) => this._onNotificationOpened(message));
+      const launch = await messaging.getInitialNotification();
+      if (launch) this._onNotificationOpened(launch);
+      this._messaging = messaging;
+      this._isInitialized = true;
+      debugLog('✅ PushNotificationService initialized');
+    } catch (e) {
+      debugLog(`❌ Error initializing push notifications: ${describe(e)}`);
+    }
+  }
+
+  async registerDevice(): Promise<void> {
+    const messaging = this._messaging;
+    if (!this._isInitialized || !messaging) return;
+    try {
+      const token = await messaging.getToken();
+      if (token) await this._saveToken(token);
+      // One refresh subscription for the process, however many profile loads register again.
+      if (!this._tokenRefreshSubscribed) {
+        messaging.onTokenRefresh((fresh) => void this._saveToken(fresh));
+        this._tokenRefreshSubscribed = true;
+      }
+    } catch (e) {
+      debugLog(`Error registering device token: ${describe(e)}`);
+    }
+  }
+
+  async unregisterDevice(): Promise<void> {
+    const messaging = this._messaging;
+    if (!this._isInitialized || !messaging) return;
+    try {
+      const token = await messaging.getToken();
+      if (token) {
+        const { error } = await this._supabaseService.client
+          .from('device_tokens')
+          .delete()
+          .eq('token', token);
+        if (error) throw error;
+      }
+    } catch (e) {
+      debugLog(`Error unregistering device token: ${describe(e)}`);
+    }
+  }
+
+  private async _saveToken(token: string): Promise<void> {
+    try {
+      const userId = this._supabaseService.userId;
+      if (!userId) return;
+      const { error } = await this._supabaseService.client.from('device_tokens').upsert(
+        {
+          user_id: userId,
+          token,
+          platform: 'android',
+          // A UTC instant, so the stored time is right whatever the device's zone.
+          updated_at: new Date().toISOString(),
+        },
+        { onConflict: 'token' },
+      );
+      if (error) throw error;
+    } catch (e) {
+      debugLog(`Error saving device token: ${describe(e)}`);
+    }
+  }
+
+  private _onForegroundMessage(message: PushMessage): void {
+    const notification = message.notification;
+    if (!notification) return;
+    const matchId = message.data.match_id;
+    const type = message.data.type;
+    if (type === 'match' && matchId != null) {
+      void NotificationService.instance.showMatchNotification({
+        title: notification.title ?? 'Nouveau match !',
+        body: notification.body ?? '',
+        matchId,
+      });
+      return;
+    }
+    void NotificationService.instance.showMessageNotification({
+      conversationId: message.data.conversation_id ?? '',
+      matchId: matchId ?? null,
+      body: notification.body ?? '',
+      title: notification.title ?? 'Nouveau message',
+    });
+  }
+
+  private _onNotificationOpened(message: PushMessage): void {
+    const matchId = message.data.match_id;
+    if (matchId != null) void NotificationRouter.openMatchById(matchId);
+  }
+}

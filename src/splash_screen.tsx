@@ -1,0 +1,32 @@
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+
+import { brandBlue, greyText, interFont, white } from './theme';
+
+const logo = require('../assets/branding/logo_splashscreen.png');
+
+// The picture is drawn wider than high; it is shown 200 high at its own proportions.
+const LOGO_HEIGHT = 200;
+const LOGO_ASPECT = 1;
+
+/** Shown while the session check of start-up runs. No controls. */
+export function SplashScreen() {
+  return (
+    <View style={styles.screen} testID="splash-screen">
+      <Image
+        source={logo}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+      />
+      <Text style={styles.tagline}>Trouve ton job idéal 💼</Text>
+      <ActivityIndicator size="large" color={brandBlue} style={styles.progress} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: white, alignItems: 'center', justifyContent: 'center' },
+  logo: { height: LOGO_HEIGHT, width: LOGO_HEIGHT * LOGO_ASPECT },
+  tagline: { ...interFont('400'), color: greyText, fontSize: 18, marginTop: 24 },
+  progress: { marginTop: 32 },
+});

@@ -1,0 +1,60 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { accentRed, greyText, headingText, interFont, white } from './theme';
+
+/** What a build without its settings, or with a backend client that cannot start, shows. */
+export function StartupErrorScreen({ message, detail }: { message: string; detail?: string }) {
+  return (
+    <ScrollView contentContainerStyle={styles.screen} testID="startup-error">
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>!</Text>
+      </View>
+      <Text style={styles.title} accessibilityRole="header">
+        Zentrik ne peut pas démarrer
+      </Text>
+      <Text style={styles.message}>{message}</Text>
+      {detail ? <Text style={styles.detail}>{detail}</Text> : null}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flexGrow: 1,
+    backgroundColor: white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+  },
+  badge: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: accentRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 24,
+  },
+  badgeText: { ...interFont('700'), color: white, fontSize: 36, lineHeight: 40 },
+  title: {
+    ...interFont('700'),
+    color: headingText,
+    fontSize: 22,
+    textAlign: 'center',
+    marginBottom: 16,
+  },
+  message: {
+    ...interFont('600'),
+    color: accentRed,
+    fontSize: 16,
+    textAlign: 'center',
+    marginBottom: 12,
+  },
+  detail: {
+    ...interFont('400'),
+    color: greyText,
+    fontSize: 14,
+    textAlign: 'center',
+    maxWidth: 520,
+  },
+});
