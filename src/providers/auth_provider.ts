@@ -1,0 +1,210 @@
+import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
+
+import type { UserProfile, UserType } from '../models/user_profile';
+import { errorText } from '../services/app_exception';
+import { AuthService } from '../services/auth_service';
+import { PushNotificationService } from '../services/push_notification_service';
+import { SupabaseService } from '../services/supabase_service';
+
+/** What the screens read, replaced as a whole at every notification. */
+export interface AuthState {
+  readonly currentProfile: UserProfile | null;
+  readonly isLoading: boolean;
+  readonly errorMessage: string | null;
+}
+
+export type AuthListener = () => void;
+
+const AUTH_MESSAGES: Readonly<Record<string, string>> = {
+  'Invalid login credentials': 'Email ou mot de passe incorrect',
+  'User already registered': 'Cet email est déjà utilisé',
+  'Email not confirmed': 'Veuillez confirmer votre email',
+};
+
+const GENERIC_FAILURE = 'Une erreur est survenue. Veuillez réessayer.';
+
+/**
+ * Text shown for a failed sign-in or sign-up: the three known refusals in French, any other refusal
+ * of the authentication server as it words it, anything else (network, the profile read) generic.
+ */
+function authFailureText(error: unknown): string {
+  if (isAuthError(error) && !isAuthRetryableFetchError(error)) {
+    return AUTH_MESSAGES[error.message] ?? error.message;
+  }
+  return GENERIC_FAILURE;
+}
+
+/**
+ * The session state shared by every screen: the signed-in user's profile, a loading flag and the
+ * last error. Observers are called at each change; `getSnapshot` gives a new object after each.
+ */
+export class AuthProvider {
+  private _currentProfile: UserProfile | null = null;
+  private _isLoading = true;
+  private _errorMessage: string | null = null;
+  private _snapshot: AuthState;
+  private readonly _listeners = new Set<AuthListener>();
+  private readonly _authService: AuthService;
+
+  constructor(supabaseService: SupabaseService = SupabaseService.instance) {
+    this._snapshot = this._makeSnapshot();
+    this._authService = new AuthService(supabaseService);
+    void this._initAuth();
+  }
+
+  get currentProfile(): UserProfile | null {
+    return this._currentProfile;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  subscribe = (listener: AuthListener): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): AuthState => this._snapshot;
+
+  private _makeSnapshot(): AuthState {
+    return Object.freeze({
+      currentProfile: this._currentProfile,
+      isLoading: this._isLoading,
+      errorMessage: this._errorMessage,
+    });
+  }
+
+  private _notify(): void {
+    this._snapshot = this._makeSnapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private async _initAuth(): Promise<void> {
+    try {
+      this._isLoading = true;
+      this._notify();
+      if (this._authService.isAuthenticated) await this._loadCurrentProfile();
+      // Kept for the life of the provider.
+      this._authService.authStateChanges(({ event }) => {
+        if (event === 'SIGNED_IN') {
+          this._loadCurrentProfile().catch(() => undefined);
+        } else if (event === 'SIGNED_OUT') {
+          this._clearProfile();
+        }
+      });
+    } catch (e) {
+      this._errorMessage = errorText(e);
+    } finally {
+      this._isLoading = false;
+      this._notify();
+    }
+  }
+
+  private async _loadCurrentProfile(): Promise<void> {
+    try {
+      this._currentProfile = await this._authService.getCurrentUserProfile();
+      this._errorMessage = null;
+      this._notify();
+      PushNotificationService.instance.registerDevice().catch(() => undefined);
+    } catch (e) {
+      this._errorMessage = errorText(e);
+      this._notify();
+      throw e;
+    }
+  }
+
+  private _clearProfile(): void {
+    this._currentProfile = null;
+    this._errorMessage = null;
+    this._notify();
+  }
+
+  async signIn(email: string, password: string): Promise<boolean> {
+    return this._signInOrUp(() => this._authService.signIn(email, password));
+  }
+
+  /** True also when the server waits for the address to be confirmed (no profile then). */
+  async signUp(email: string, password: string, userType: UserType): Promise<boolean> {
+    return this._signInOrUp(() => this._authService.signUp(email, password, userType));
+  }
+
+  private async _signInOrUp(call: () => Promise<{ user: unknown }>): Promise<boolean> {
+    this._isLoading = true;
+    this._errorMessage = null;
+    this._notify();
+    try {
+      const response = await call();
+      if (response.user) {
+        await this._loadCurrentProfile();
+        this._isLoading = false;
+        this._notify();
+        return true;
+      }
+      this._isLoading = false;
+      this._notify();
+      return false;
+    } catch (e) {
+      this._errorMessage = authFailureText(e);
+      this._isLoading = false;
+      this._notify();
+      return false;
+    }
+  }
+
+  async resetPassword(email: string): Promise<boolean> {
+    this._isLoading = true;
+    this._errorMessage = null;
+    this._notify();
+    try {
+      await this._authService.resetPassword(email);
+      this._isLoading = false;
+      this._notify();
+      return true;
+    } catch (e) {
+      this._errorMessage = errorText(e);
+      this._isLoading = false;
+      this._notify();
+      return false;
+    }
+  }
+
+  /** The profile shown is replaced only by what the server stored. */
+  async updateProfile(profile: UserProfile): Promise<boolean> {
+    this._isLoading = true;
+    this._errorMessage = null;
+    this._notify();
+    try {
+      this._currentProfile = await this._authService.updateProfile(profile);
+      this._isLoading = false;
+      this._notify();
+      return true;
+    } catch (e) {
+      this._errorMessage = errorText(e);
+      this._isLoading = false;
+      this._notify();
+      return false;
+    }
+  }
+
+  async signOut(): Promise<void> {
+    this._isLoading = true;
+    this._notify();
+    try {
+      await PushNotificationService.instance.unregisterDevice();
+      await this._authService.signOut();
+      this._clearProfile();
+    } catch (e) {
+      this._errorMessage = errorText(e);
+    } finally {
+      this._isLoading = false;
+      this._notify();
+    }
+  }
+}

@@ -1,0 +1,77 @@
+import type { AuthResponse, AuthTokenResponsePassword } from '@supabase/supabase-js';
+
+import { UserProfile, type UserType } from '../models/user_profile';
+import type { AuthStateListener, SupabaseService } from './supabase_service';
+
+export type SignInResult = AuthTokenResponsePassword['data'];
+export type SignUpResult = AuthResponse['data'];
+
+/** E-mail and password authentication, and the signed-in user's `profiles` row. */
+export class AuthService {
+  constructor(private readonly _supabaseService: SupabaseService) {}
+
+  get isAuthenticated(): boolean {
+    return this._supabaseService.isAuthenticated;
+  }
+
+  authStateChanges(listener: AuthStateListener): () => void {
+    return this._supabaseService.authStateChanges(listener);
+  }
+
+  async signIn(email: string, password: string): Promise<SignInResult> {
+    const { data, error } = await this._supabaseService.auth.signInWithPassword({
+      email,
+      password,
+    });
+    if (error) throw error;
+    return data;
+  }
+
+  /** The server makes the `profiles` row from the `user_type` metadata. */
+  async signUp(email: string, password: string, userType: UserType): Promise<SignUpResult> {
+    const { data, error } = await this._supabaseService.auth.signUp({
+      email,
+      password,
+      options: { data: { user_type: userType.value } },
+    });
+    if (error) throw error;
+    return data;
+  }
+
+  async signOut(): Promise<void> {
+    const { error } = await this._supabaseService.auth.signOut();
+    if (error) throw error;
+  }
+
+  async resetPassword(email: string): Promise<void> {
+    const { error } = await this._supabaseService.auth.resetPasswordForEmail(email);
+    if (error) throw error;
+  }
+
+  /** The signed-in user's profile; none without a signed-in user. */
+  async getCurrentUserProfile(): Promise<UserProfile | null> {
+    const user = this._supabaseService.currentUser;
+    if (!user) return null;
+    const { data, error } = await this._supabaseService.client
+      .from('profiles')
+      .select('*')
+      .eq('id', user.id)
+      .single();
+    if (error) throw error;
+    return UserProfile.fromJson(data);
+  }
+
+  async updateProfile(profile: UserProfile): Promise<UserProfile> {
+    const json = profile.toJson();
+    // A date is sent as a UTC instant so the stored value does not depend on the device's zone.
+    if (profile.available_from) json.available_from = profile.available_from.toUtc().toIso();
+    const { data, error } = await this._supabaseService.client
+      .from('profiles')
+      .update(json)
+      .eq('id', profile.id)
+      .select('*')
+      .single();
+    if (error) throw error;
+    return UserProfile.fromJson(data);
+  }
+}

@@ -1,0 +1,88 @@
+import { Job } from '../models/job';
+import type { JsonMap } from '../models/json_fields';
+import type { SupabaseService } from './supabase_service';
+
+function rows(data: unknown): JsonMap[] {
+  return (data ?? []) as JsonMap[];
+}
+
+/** The times of an offer go out as UTC instants, so the stored value is right in any zone. */
+function jobRow(job: Job): JsonMap {
+  const json = job.toJson();
+  json.posted_at = job.posted_at.toUtc().toIso();
+  json.expires_at = job.expires_at?.toUtc().toIso() ?? null;
+  return json;
+}
+
+/** Reads and writes of `jobs`, and the candidate's deck. */
+export class JobService {
+  constructor(private readonly _supabaseService: SupabaseService) {}
+
+  private get _client() {
+    return this._supabaseService.client;
+  }
+
+  /**
+   * At most 50 open offers the candidate has not swiped yet, newest first. The exclusion runs in
+   * the database, so the request stays the same size however many offers were swiped.
+   */
+  async getJobsForCandidate(userId: string): Promise<Job[]> {
+    const { data, error } = await this._client.rpc('candidate_deck', { p_user_id: userId });
+    if (error) throw error;
+    return rows(data).map((r) => Job.fromJson(r));
+  }
+
+  /** Every offer of the recruiter, open or closed, newest first. */
+  async getRecruiterJobs(recruiterId: string): Promise<Job[]> {
+    const { data, error } = await this._client
+      .from('jobs')
+      .select('*')
+      .eq('recruiter_id', recruiterId)
+      .order('posted_at', { ascending: false, nullsFirst: false });
+    if (error) throw error;
+    return rows(data).map((r) => Job.fromJson(r));
+  }
+
+  /** Fails when no offer has this id. */
+  async getJobById(jobId: string): Promise<Job> {
+    const { data, error } = await this._client.from('jobs').select('*').eq('id', jobId).single();
+    if (error) throw error;
+    return Job.fromJson(data);
+  }
+
+  /** The backend assigns `id`, so it is never sent. */
+  async createJob(job: Job): Promise<Job> {
+    const { id: _id, ...row } = jobRow(job);
+    const { data, error } = await this._client.from('jobs').insert(row).select('*').single();
+    if (error) throw error;
+    return Job.fromJson(data);
+  }
+
+  /** Overwrites every column of the offer; fields left null become null. */
+  async updateJob(job: Job): Promise<Job> {
+    const { data, error } = await this._client
+      .from('jobs')
+      .update(jobRow(job))
+      .eq('id', job.id)
+      .select('*')
+      .single();
+    if (error) throw error;
+    return Job.fromJson(data);
+  }
+
+  async toggleJobStatus(jobId: string, isActive: boolean): Promise<Job> {
+    const { data, error } = await this._client
+      .from('jobs')
+      .update({ is_active: isActive })
+      .eq('id', jobId)
+      .select('*')
+      .single();
+    if (error) throw error;
+    return Job.fromJson(data);
+  }
+
+  async deleteJob(jobId: string): Promise<void> {
+    const { error } = await this._client.from('jobs').delete().eq('id', jobId);
+    if (error) throw error;
+  }
+}

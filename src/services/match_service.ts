@@ -1,0 +1,91 @@
+import type { JsonMap } from '../models/json_fields';
+import { Match, MatchStatus } from '../models/match';
+import { UserType } from '../models/user_profile';
+import { AppException } from './app_exception';
+import type { SupabaseService } from './supabase_service';
+
+/** Reads matches and changes their status; the backend makes them. */
+export class MatchService {
+  constructor(private readonly _supabaseService: SupabaseService) {}
+
+  private get _client() {
+    return this._supabaseService.client;
+  }
+
+  /** Every match of the signed-in user, whatever its status, newest first. */
+  async getUserMatches(): Promise<Match[]> {
+    const userId = this._supabaseService.userId;
+    if (!userId) throw new AppException('User not authenticated');
+    const profile = await this._client
+      .from('profiles')
+      .select('user_type')
+      .eq('id', userId)
+      .single();
+    if (profile.error) throw profile.error;
+    const userType = UserType.fromString((profile.data as JsonMap).user_type as string);
+    const column = userType === UserType.candidate ? 'candidate_id' : 'recruiter_id';
+    const { data, error } = await this._client
+      .from('matches')
+      .select('*')
+      .eq(column, userId)
+      .order('matched_at', { ascending: false, nullsFirst: false });
+    if (error) throw error;
+    return ((data ?? []) as JsonMap[]).map((r) => Match.fromJson(r));
+  }
+
+  async getMatchByJobAndCandidate(candidateId: string, jobId: string): Promise<Match | null> {
+    const { data, error } = await this._client
+      .from('matches')
+      .select('*')
+      .eq('candidate_id', candidateId)
+      .eq('job_id', jobId)
+      .maybeSingle();
+    if (error) throw error;
+    return data ? Match.fromJson(data) : null;
+  }
+
+  findMatchForCandidateSwipe(candidateId: string, jobId: string): Promise<Match | null> {
+    return this.getMatchByJobAndCandidate(candidateId, jobId);
+  }
+
+  /** The newest match of the pair, whatever the offer. */
+  async findMatchForRecruiterSwipe(
+    candidateId: string,
+    recruiterId: string,
+  ): Promise<Match | null> {
+    const { data, error } = await this._client
+      .from('matches')
+      .select('*')
+      .eq('recruiter_id', recruiterId)
+      .eq('candidate_id', candidateId)
+      .order('matched_at', { ascending: false, nullsFirst: false })
+      .limit(1)
+      .maybeSingle();
+    if (error) throw error;
+    return data ? Match.fromJson(data) : null;
+  }
+
+  /** Sends only `status`; fails when no match has this id. */
+  async updateMatchStatus(matchId: string, status: MatchStatus): Promise<Match> {
+    const { data, error } = await this._client
+      .from('matches')
+      .update({ status: status.value })
+      .eq('id', matchId)
+      .select('*')
+      .single();
+    if (error) throw error;
+    return Match.fromJson(data);
+  }
+
+  archiveMatch(matchId: string): Promise<Match> {
+    return this.updateMatchStatus(matchId, MatchStatus.archived);
+  }
+
+  declineMatch(matchId: string): Promise<Match> {
+    return this.updateMatchStatus(matchId, MatchStatus.declined);
+  }
+
+  reactivateMatch(matchId: string): Promise<Match> {
+    return this.updateMatchStatus(matchId, MatchStatus.active);
+  }
+}

@@ -1,0 +1,151 @@
+import {
+  createClient,
+  type AuthChangeEvent,
+  type Session,
+  type SupabaseClient,
+  type SupportedStorage,
+  type User,
+} from '@supabase/supabase-js';
+
+/** One event of the authentication feed, with the session it concerns. */
+export interface AuthStateEvent {
+  readonly event: AuthChangeEvent;
+  readonly session: Session | null;
+}
+
+export type AuthStateListener = (state: AuthStateEvent) => void;
+
+// `ws` and the browser's WebSocket differ in their typings; the client only needs a constructor.
+type WebSocketConstructor = any;
+
+export interface SupabaseServiceOptions {
+  /** Where the session is kept between runs; without it the session lives in memory only. */
+  storage?: SupportedStorage;
+  /** WebSocket constructor for the realtime feed where the runtime has none (Node 20). */
+  realtimeTransport?: WebSocketConstructor;
+  /** Read a session carried by the page address (browsers only). Default true. */
+  detectSessionInUrl?: boolean;
+}
+
+const NOT_INITIALIZED =
+  'SupabaseService is not initialized: call SupabaseService.initialize(url, anonKey) at start-up';
+
+/**
+ * The process-wide gateway to the backend client. Everything that talks to the backend goes
+ * through `SupabaseService.instance.client`; the session is tracked here so that the signed-in
+ * user can be read synchronously.
+ */
+export class SupabaseService {
+  private static _instance: SupabaseService | null = null;
+
+  /** The one gateway of the process, made on first use. */
+  static get instance(): SupabaseService {
+    SupabaseService._instance ??= new SupabaseService();
+    return SupabaseService._instance;
+  }
+
+  /**
+   * Makes the backend client and waits until a session kept by an earlier run is restored, so
+   * `isAuthenticated` is right before the first screen shows. Calling it again replaces the client
+   * (tests point the gateway at another backend); feed listeners stay subscribed.
+   */
+  static async initialize(
+    url: string,
+    anonKey: string,
+    options: SupabaseServiceOptions = {},
+  ): Promise<void> {
+    await SupabaseService.instance._initialize(url, anonKey, options);
+  }
+
+  private _client: SupabaseClient | null = null;
+  private _session: Session | null = null;
+  private _latest: AuthStateEvent | null = null;
+  private readonly _listeners = new Set<AuthStateListener>();
+  private _unsubscribeClient: (() => void) | null = null;
+
+  private constructor() {}
+
+  private async _initialize(url: string, anonKey: string, options: SupabaseServiceOptions) {
+    await this.dispose();
+    const client = createClient(url, anonKey, {
+      auth: {
+        flowType: 'pkce',
+        autoRefreshToken: true,
+        persistSession: true,
+        detectSessionInUrl: options.detectSessionInUrl ?? true,
+        ...(options.storage ? { storage: options.storage } : {}),
+      },
+      ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
+    });
+    this._client = client;
+    this._session = null;
+    this._latest = null;
+    const { data } = client.auth.onAuthStateChange((event, session) => {
+      if (this._client !== client) return;
+      this._session = session;
+      this._emit({ event, session });
+    });
+    this._unsubscribeClient = () => data.subscription.unsubscribe();
+    const { data: restored, error } = await client.auth.getSession();
+    if (error) throw error;
+    // The feed may not have reported the restored session yet.
+    if (this._client === client && this._latest === null) this._session = restored.session;
+  }
+
+  /** Stops the client's timers and realtime connection (end of a test file). */
+  async dispose(): Promise<void> {
+    const client = this._client;
+    if (!client) return;
+    this._unsubscribeClient?.();
+    this._unsubscribeClient = null;
+    this._client = null;
+    this._session = null;
+    this._latest = null;
+    await client.auth.stopAutoRefresh();
+    await client.removeAllChannels();
+  }
+
+  get client(): SupabaseClient {
+    if (!this._client) throw new Error(NOT_INITIALIZED);
+    return this._client;
+  }
+
+  private _requireClient(): void {
+    if (!this._client) throw new Error(NOT_INITIALIZED);
+  }
+
+  get auth(): SupabaseClient['auth'] {
+    return this.client.auth;
+  }
+
+  get currentUser(): User | null {
+    this._requireClient();
+    return this._session?.user ?? null;
+  }
+
+  get userId(): string | null {
+    return this.currentUser?.id ?? null;
+  }
+
+  get isAuthenticated(): boolean {
+    return this.currentUser !== null;
+  }
+
+  /**
+   * Subscribes to the authentication feed: the listener gets the latest event at once, then every
+   * later one. Returns the function that ends the subscription.
+   */
+  readonly authStateChanges = (listener: AuthStateListener): (() => void) => {
+    this._requireClient();
+    this._listeners.add(listener);
+    if (this._latest) listener(this._latest);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  private _emit(state: AuthStateEvent): void {
+    this._latest = state;
+    for (const listener of [...this._listeners]) listener(state);
+  }
+}
