@@ -10,3 +10,10 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// Local notifications and sound cannot run here: tests get the recording stand-ins kept in the
+// plain .ts files, which the platform files (.native.ts / .web.ts) would otherwise shadow.
+jest.mock('./src/platform/local_notifications', () =>
+  jest.requireActual('./src/platform/local_notifications.ts'),
+);
+jest.mock('./src/platform/audio', () => jest.requireActual('./src/platform/audio.ts'));

@@ -1,0 +1,165 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import type { SwipeAction } from '../../../models/swipe';
+import type { UserProfile } from '../../../models/user_profile';
+import { brandBlue, greyText, interFont, white } from '../../../theme';
+import { FaceHeading, faceStyles, SkillsSection, type IconName } from './face_parts';
+import { SwipeableCard } from './swipeable_card';
+
+export interface CandidateCardProps {
+  profile: UserProfile;
+  onSwipe: (action: SwipeAction) => void;
+  testID?: string;
+}
+
+/** "Débutant" for no experience, else the years (1 gives "1 ans d'expérience", as written). */
+export function experienceText(years: number): string {
+  return years === 0 ? 'Débutant' : `${years} ans d'expérience`;
+}
+
+type PictureState = 'loading' | 'shown' | 'failed';
+
+/** The picture across the header, or the gradient with a person icon. */
+function HeaderBackground({ url }: { url: string | null }) {
+  const [state, setState] = useState<PictureState>('loading');
+  const hasPicture = url != null && state !== 'failed';
+  return (
+    // The picture must not take the pointer: in a browser it would start an image drag.
+    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      {state !== 'shown' || !hasPicture ? (
+        <LinearGradient
+          colors={[brandBlue, 'rgba(0, 163, 211, 0.7)']}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.placeholder}
+          testID="candidate-placeholder"
+        >
+          {hasPicture ? (
+            <ActivityIndicator color={white} testID="candidate-picture-loading" />
+          ) : (
+            <MaterialIcons
+              name="person"
+              size={120}
+              color="rgba(255, 255, 255, 0.5)"
+              testID="candidate-person-icon"
+            />
+          )}
+        </LinearGradient>
+      ) : null}
+      {hasPicture ? (
+        <Image
+          source={{ uri: url }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          onLoad={() => setState('shown')}
+          onError={() => setState('failed')}
+          testID="candidate-picture"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+export function CandidateCardHeader({ profile }: { profile: UserProfile }) {
+  return (
+    <View style={styles.header}>
+      {/* A new address starts a new load, with its own placeholder. */}
+      <HeaderBackground key={profile.avatar_url ?? ''} url={profile.avatar_url} />
+      <LinearGradient
+        colors={['transparent', 'rgba(0, 0, 0, 0.8)']}
+        start={{ x: 0.5, y: 0 }}
+        end={{ x: 0.5, y: 1 }}
+        style={styles.band}
+      >
+        <Text style={styles.name}>{profile.full_name ?? 'Candidat'}</Text>
+        <Text style={styles.jobTitle}>{profile.job_title ?? "À la recherche d'opportunités"}</Text>
+        {profile.location != null ? (
+          <View style={styles.locationLine}>
+            <MaterialIcons name="location-on" size={18} color={white} />
+            <View style={styles.w4} />
+            <Text style={styles.location}>{profile.location}</Text>
+          </View>
+        ) : null}
+      </LinearGradient>
+    </View>
+  );
+}
+
+function InfoRow({ icon, label, text }: { icon: IconName; label: string; text: string }) {
+  return (
+    <View style={styles.infoRow}>
+      <View style={styles.iconTile}>
+        <MaterialIcons name={icon} size={20} color={brandBlue} />
+      </View>
+      <View style={styles.w12} />
+      <View style={styles.infoColumn}>
+        <Text style={styles.infoLabel}>{label}</Text>
+        <Text style={styles.infoText}>{text}</Text>
+      </View>
+    </View>
+  );
+}
+
+export function CandidateCardBody({ profile }: { profile: UserProfile }) {
+  const { experience_years, education_level, skills, bio } = profile;
+  return (
+    <View>
+      {experience_years != null ? (
+        <InfoRow icon="work" label="Expérience" text={experienceText(experience_years)} />
+      ) : null}
+      {education_level != null ? (
+        <View style={styles.mt20}>
+          <InfoRow icon="school" label="Formation" text={education_level} />
+        </View>
+      ) : null}
+      {skills != null && skills.length > 0 ? (
+        <View style={styles.mt24}>
+          <SkillsSection heading="Compétences" skills={skills} />
+        </View>
+      ) : null}
+      {bio != null && bio !== '' ? (
+        <View style={styles.mt24}>
+          <FaceHeading>À propos</FaceHeading>
+          <Text style={[faceStyles.bodyText, styles.mt8]}>{bio}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** A candidate's profile on a swipeable card, as a recruiter sees it. */
+export function CandidateCard({ profile, onSwipe, testID = 'candidate-card' }: CandidateCardProps) {
+  return (
+    <SwipeableCard
+      onSwipe={onSwipe}
+      header={<CandidateCardHeader profile={profile} />}
+      testID={testID}
+    >
+      <CandidateCardBody profile={profile} />
+    </SwipeableCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { height: 300, width: '100%', justifyContent: 'flex-end' },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  band: { padding: 24 },
+  name: { ...interFont('700'), color: white, fontSize: 28, lineHeight: 36 },
+  jobTitle: { ...interFont('400'), color: white, fontSize: 18, lineHeight: 26, marginTop: 4 },
+  locationLine: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  location: { ...interFont('400'), color: white, fontSize: 16, lineHeight: 24, flexShrink: 1 },
+  w4: { width: 4 },
+  w12: { width: 12 },
+  mt8: { marginTop: 8 },
+  mt20: { marginTop: 20 },
+  mt24: { marginTop: 24 },
+  infoRow: { flexDirection: 'row', alignItems: 'center' },
+  iconTile: { backgroundColor: 'rgba(0, 163, 211, 0.1)', borderRadius: 8, padding: 8 },
+  infoColumn: { flex: 1 },
+  infoLabel: { ...interFont('500'), color: greyText, fontSize: 12, lineHeight: 16 },
+  infoText: { ...interFont('600'), color: '#191C1E', fontSize: 16, lineHeight: 24, marginTop: 4 },
+});

@@ -1,0 +1,19 @@
+import { Easing } from 'react-native-reanimated';
+
+/** Length of the celebration's entrance. */
+export const CELEBRATION_DURATION_MS = 600;
+
+const ELASTIC_PERIOD = 0.4;
+
+/**
+ * The standard elastic-out curve with period 0.4: 2^(−10t) · sin((t − p/4) · 2π / p) + 1. It
+ * overshoots 1 a little before settling, which gives the card its pop.
+ */
+export function elasticOut(t: number): number {
+  'worklet';
+  const p = ELASTIC_PERIOD;
+  return Math.pow(2, -10 * t) * Math.sin(((t - p / 4) * (Math.PI * 2)) / p) + 1;
+}
+
+/** The standard ease-in curve, cubic Bézier (0.42, 0) (1, 1). */
+export const easeIn: (t: number) => number = Easing.bezierFn(0.42, 0, 1, 1);

@@ -1,0 +1,112 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { Job } from '../../../models/job';
+import type { SwipeAction } from '../../../models/swipe';
+import { brandBlue, interFont, white } from '../../../theme';
+import { FaceHeading, faceStyles, NEAR_BLACK, SkillsSection, type IconName } from './face_parts';
+import { _formatSalary } from './format_salary';
+import { SwipeableCard } from './swipeable_card';
+
+export interface JobCardProps {
+  job: Job;
+  onSwipe: (action: SwipeAction) => void;
+  testID?: string;
+}
+
+function InfoBlock({ icon, heading, text }: { icon: IconName; heading: string; text: string }) {
+  return (
+    <View style={styles.block}>
+      <View style={styles.row}>
+        <MaterialIcons name={icon} size={24} color={brandBlue} />
+        <View style={styles.w8} />
+        <FaceHeading>{heading}</FaceHeading>
+      </View>
+      <Text style={[styles.infoText]}>{text}</Text>
+    </View>
+  );
+}
+
+/** The header of an offer's face: title, contract badge and place. */
+export function JobCardHeader({ job }: { job: Job }) {
+  return (
+    <LinearGradient
+      colors={[brandBlue, 'rgba(0, 163, 211, 0.8)']}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.header}
+    >
+      <Text style={styles.title}>{job.title}</Text>
+      <View style={styles.headerLine}>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{job.job_type.label}</Text>
+        </View>
+        <View style={styles.w8} />
+        <MaterialIcons name="location-on" size={18} color={white} />
+        <View style={styles.w4} />
+        <Text style={styles.location} numberOfLines={1} ellipsizeMode="tail">
+          {job.location}
+        </Text>
+      </View>
+    </LinearGradient>
+  );
+}
+
+/** The scrolling body of an offer's face. */
+export function JobCardBody({ job }: { job: Job }) {
+  const salary = _formatSalary(job);
+  const skills = job.required_skills;
+  const education = job.education_required;
+  return (
+    <View>
+      <FaceHeading>Description</FaceHeading>
+      <Text style={styles.description}>{job.description}</Text>
+      {salary !== null ? <InfoBlock icon="attach-money" heading="Salaire" text={salary} /> : null}
+      {skills != null && skills.length > 0 ? (
+        <View style={styles.block}>
+          <SkillsSection heading="Compétences requises" skills={skills} />
+        </View>
+      ) : null}
+      {education != null && education !== '' ? (
+        <InfoBlock icon="school" heading="Éducation requise" text={education} />
+      ) : null}
+    </View>
+  );
+}
+
+/** An offer on a swipeable card, as a candidate sees it. */
+export function JobCard({ job, onSwipe, testID = 'job-card' }: JobCardProps) {
+  return (
+    <SwipeableCard onSwipe={onSwipe} header={<JobCardHeader job={job} />} testID={testID}>
+      <JobCardBody job={job} />
+    </SwipeableCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { padding: 24 },
+  title: { ...interFont('700'), color: white, fontSize: 28, lineHeight: 36 },
+  headerLine: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  badge: {
+    backgroundColor: 'rgba(255, 255, 255, 0.25)',
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  badgeText: { ...interFont('600'), color: white, fontSize: 14, lineHeight: 20 },
+  location: { ...interFont('400'), color: white, fontSize: 16, lineHeight: 24, flexShrink: 1 },
+  w8: { width: 8 },
+  w4: { width: 4 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  block: { marginTop: 24 },
+  description: {
+    ...interFont('400'),
+    marginTop: 8,
+    color: NEAR_BLACK,
+    fontSize: 16,
+    lineHeight: 25.6,
+    textAlign: 'left',
+  },
+  infoText: { ...faceStyles.bodyText, marginTop: 8 },
+});

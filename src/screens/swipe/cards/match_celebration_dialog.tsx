@@ -1,0 +1,222 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import Animated, {
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from 'react-native-reanimated';
+
+import type { Match } from '../../../models/match';
+import { showDialog } from '../../../controls/dialogs';
+import { openConversation } from '../../../navigation';
+import { CELEBRATION_DURATION_MS, easeIn, elasticOut } from './celebration_curves';
+
+const BRAND_BLUE = '#00A3D3';
+
+export interface MatchCelebrationProps {
+  match: Match;
+  jobTitle: string;
+  otherUserName: string;
+  otherUserAvatarUrl: string | null;
+  /** What "Continuer à swiper" does. */
+  onContinue: () => void;
+  /** Takes the dialog away (before the conversation opens). */
+  onClose: () => void;
+}
+
+/** The circle with the other person's picture, or the person icon when there is none. */
+function AvatarCircle({ url }: { url: string | null }) {
+  const [failed, setFailed] = useState(false);
+  const showPicture = url != null && url !== '' && !failed;
+  return (
+    <View style={styles.avatar} testID="celebration-avatar">
+      {/* The icon lies under the picture, so it also stands in while the picture loads. */}
+      <View style={styles.avatarFallback}>
+        {showPicture ? null : (
+          <MaterialIcons name="person" size={50} color="#FFFFFF" testID="celebration-person-icon" />
+        )}
+      </View>
+      {showPicture ? (
+        <Image
+          source={{ uri: url }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          onError={() => setFailed(true)}
+          testID="celebration-picture"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+export function MatchCelebrationDialog({
+  match,
+  jobTitle,
+  otherUserName,
+  otherUserAvatarUrl,
+  onContinue,
+  onClose,
+}: MatchCelebrationProps) {
+  // One forward run of the clock when the dialog first shows; the curves shape it.
+  const clock = useSharedValue(0);
+  useEffect(() => {
+    clock.set(withTiming(1, { duration: CELEBRATION_DURATION_MS, easing: Easing.linear }));
+  }, [clock]);
+  const entrance = useAnimatedStyle(() => ({
+    opacity: easeIn(clock.get()),
+    transform: [{ scale: elasticOut(clock.get()) }],
+  }));
+
+  const sendMessage = () => {
+    onClose();
+    openConversation({ match, otherUserName, otherUserAvatarUrl, jobTitle });
+  };
+
+  return (
+    <Animated.View style={[styles.dialog, entrance]} testID="match-celebration">
+      <View style={styles.shadow}>
+        <LinearGradient
+          colors={[BRAND_BLUE, 'rgba(0, 163, 211, 0.8)']}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.card}
+        >
+          <View style={styles.heartCircle}>
+            <MaterialIcons name="favorite" size={48} color="#FFFFFF" />
+          </View>
+          <Text style={styles.title}>{"C'est un Match !"}</Text>
+          <AvatarCircle key={otherUserAvatarUrl ?? ''} url={otherUserAvatarUrl} />
+          <Text style={styles.name}>{otherUserName}</Text>
+          <View style={styles.jobPill}>
+            <Text style={styles.jobTitle}>{jobTitle}</Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            onPress={sendMessage}
+            style={({ pressed }) => [styles.messageButton, pressed && styles.pressed]}
+          >
+            <MaterialIcons name="message" size={18} color={BRAND_BLUE} />
+            <Text style={styles.messageLabel}>Envoyer un message</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            onPress={onContinue}
+            style={({ pressed }) => [styles.continueButton, pressed && styles.pressedLight]}
+          >
+            <Text style={styles.continueLabel}>Continuer à swiper</Text>
+          </Pressable>
+        </LinearGradient>
+      </View>
+    </Animated.View>
+  );
+}
+
+export interface ShowMatchCelebrationArgs {
+  jobTitle: string;
+  match: Match;
+  otherUserAvatarUrl: string | null;
+  otherUserName: string;
+}
+
+/**
+ * Shows the celebration as a modal layer over a 70 % black barrier that a tap does not close;
+ * completes once either button has closed it.
+ */
+export async function showMatchCelebration(args: ShowMatchCelebrationArgs): Promise<void> {
+  await showDialog<void>(
+    (close) => (
+      <MatchCelebrationDialog
+        match={args.match}
+        jobTitle={args.jobTitle}
+        otherUserName={args.otherUserName}
+        otherUserAvatarUrl={args.otherUserAvatarUrl}
+        onContinue={() => close()}
+        onClose={() => close()}
+      />
+    ),
+    { dismissable: false, barrierColor: 'rgba(0, 0, 0, 0.7)' },
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { width: '100%', maxWidth: 400, alignSelf: 'center' },
+  shadow: {
+    borderRadius: 24,
+    boxShadow: '0px 10px 20px rgba(0, 0, 0, 0.3)',
+  },
+  card: { borderRadius: 24, padding: 32, alignItems: 'center' },
+  heartCircle: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: {
+    marginTop: 24,
+    color: '#FFFFFF',
+    fontSize: 32,
+    lineHeight: 40,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
+  avatar: {
+    marginTop: 16,
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    borderWidth: 4,
+    borderColor: '#FFFFFF',
+    overflow: 'hidden',
+  },
+  avatarFallback: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(255, 255, 255, 0.3)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  name: {
+    marginTop: 16,
+    color: '#FFFFFF',
+    fontSize: 24,
+    lineHeight: 32,
+    fontWeight: '600',
+    textAlign: 'center',
+  },
+  jobPill: {
+    marginTop: 8,
+    borderRadius: 20,
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  jobTitle: { color: '#FFFFFF', fontSize: 16, lineHeight: 24, textAlign: 'center' },
+  messageButton: {
+    marginTop: 32,
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    paddingVertical: 16,
+  },
+  messageLabel: { color: BRAND_BLUE, fontSize: 14, lineHeight: 20, fontWeight: '500' },
+  continueButton: {
+    marginTop: 12,
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    borderRadius: 20,
+    paddingVertical: 12,
+  },
+  continueLabel: { color: '#FFFFFF', fontSize: 16, lineHeight: 24, fontWeight: '600' },
+  pressed: { opacity: 0.85 },
+  pressedLight: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+});
