@@ -1,0 +1,58 @@
+// One request, one transaction, as the caller: the role and JWT claims are set for the
+// transaction only, so row-level security of the migrations decides what the statements see.
+import { asCaller, type Queryable } from '../engine.ts';
+import type { RequestContext } from '../http_types.ts';
+
+/** What every row-returning statement of this service selects. */
+export interface RowsResult {
+  /** The output rows as a JSON array, in PostgreSQL's own encoding. */
+  body: string;
+  n: number;
+  /** Rows matching the filters regardless of limit and offset, when a count was asked for. */
+  total: number | null;
+}
+
+export interface Statement {
+  sql: string;
+  params: (string | null)[];
+}
+
+class Rollback<T> {
+  constructor(readonly value: T) {}
+}
+
+/**
+ * Runs fn as the caller. `utc` tells that the session zone is UTC already (times then go out as
+ * +00:00 and zone-less input is read as UTC, as on the hosted platform). With `rollback` the
+ * answer is computed and the transaction rolled back (Prefer: tx=rollback).
+ */
+export async function runAsCaller<T>(
+  ctx: RequestContext,
+  opts: { utc: boolean; rollback: boolean },
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
+  try {
+    return await asCaller(ctx.db, ctx.claims, async (tx) => {
+      if (!opts.utc) await tx.query(`select set_config('TimeZone', 'UTC', true)`);
+      const value = await fn(tx);
+      if (opts.rollback) throw new Rollback(value);
+      return value;
+    });
+  } catch (e) {
+    if (e instanceof Rollback) return e.value as T;
+    throw e;
+  }
+}
+
+export async function queryRows(tx: Queryable, st: Statement): Promise<RowsResult> {
+  const r = await tx.query<{ body: string; n: number | string; total?: string | null }>(
+    st.sql,
+    st.params,
+  );
+  const row = r.rows[0];
+  return {
+    body: row?.body ?? '[]',
+    n: Number(row?.n ?? 0),
+    total: row?.total === undefined || row.total === null ? null : Number(row.total),
+  };
+}
