@@ -2,6 +2,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { brandBlue, brandBlueDark, interFont, white } from '../theme';
+
 export interface CustomButtonProps {
   text: string;
   /** Run on a tap; none draws the button but refuses taps. */
@@ -12,8 +14,8 @@ export interface CustomButtonProps {
   isOutlined?: boolean;
 }
 
-const BLUE = '#00A3D3';
-const BLUE_DARK = '#007FA6';
+const BLUE = brandBlue;
+const BLUE_DARK = brandBlueDark;
 
 /** The wide main action of a form. */
 export function CustomButton({
@@ -56,7 +58,7 @@ export function CustomButton({
           style={({ pressed }) => [styles.filledSurface, pressed && styles.pressedFilled]}
         >
           {isLoading ? (
-            <ActivityIndicator testID="custom-button-progress" size={24} color="#FFFFFF" />
+            <ActivityIndicator testID="custom-button-progress" size={24} color={white} />
           ) : (
             <Text style={[styles.caption, styles.filledCaption]}>{text}</Text>
           )}
@@ -87,7 +89,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
   },
   pressedOutlined: { backgroundColor: 'rgba(0, 163, 211, 0.08)' },
-  caption: { fontSize: 16, fontWeight: '600' },
-  filledCaption: { color: '#FFFFFF' },
+  caption: { fontSize: 16, ...interFont('600') },
+  filledCaption: { color: white },
   outlinedCaption: { color: BLUE },
 });

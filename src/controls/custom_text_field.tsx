@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { brandBlue, greyText, interFont } from '../theme';
 import { useFormField, type Validator } from './form';
 import { useControllerText, type TextController } from './text_controller';
 
@@ -40,11 +41,11 @@ export interface CustomTextFieldProps {
 
 const FILL = '#FAFAFA';
 const REST_BORDER = '#E0E0E0';
-const FOCUS_BORDER = '#00A3D3';
+const FOCUS_BORDER = brandBlue;
 const ERROR = '#BA1A1A';
 const LABEL = 'rgba(0, 0, 0, 0.87)';
 const HINT = '#9E9E9E';
-const ICON = '#757575';
+const ICON = greyText;
 const LINE_HEIGHT = 24;
 const PADDING = 16;
 
@@ -154,7 +155,7 @@ const webNoOutline: TextStyle | null = Platform.OS === 'web' ? { outlineWidth: 0
 
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch' },
-  label: { color: LABEL, fontSize: 14, fontWeight: '600' },
+  label: { color: LABEL, fontSize: 14, ...interFont('600') },
   gap: { height: 8 },
   box: {
     flexDirection: 'row',
@@ -172,9 +173,22 @@ const styles = StyleSheet.create({
     padding: 0,
     margin: 0,
     fontSize: 16,
+    ...interFont('400'),
     lineHeight: LINE_HEIGHT,
     color: '#1A1C1E',
   },
-  error: { color: ERROR, fontSize: 12, marginTop: 4, marginHorizontal: PADDING },
-  support: { color: ICON, fontSize: 12, marginTop: 4, marginHorizontal: PADDING },
+  error: {
+    color: ERROR,
+    fontSize: 12,
+    ...interFont('400'),
+    marginTop: 4,
+    marginHorizontal: PADDING,
+  },
+  support: {
+    color: ICON,
+    fontSize: 12,
+    ...interFont('400'),
+    marginTop: 4,
+    marginHorizontal: PADDING,
+  },
 });
