@@ -1,22 +1,286 @@
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button, Text as PaperText } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { headingText, interFont, white } from '../../theme';
+import { showMessageBar } from '../../controls/message_bar';
+import type { Job } from '../../models/job';
+import { SwipeAction } from '../../models/swipe';
+import { debugLog } from '../../platform/debug_log';
+import { AppException, errorText } from '../../services/app_exception';
+import { JobService } from '../../services/job_service';
+import { MatchService } from '../../services/match_service';
+import { NotificationService } from '../../services/notification_service';
+import { SupabaseService } from '../../services/supabase_service';
+import { SwipeService } from '../../services/swipe_service';
+import {
+  brandBlue,
+  greyText,
+  interFont,
+  likeGreen,
+  passRed,
+  superlikeBlue,
+  white,
+} from '../../theme';
+import { _ActionButton } from './action_button';
+import { JobCard } from './cards/job_card';
+import { showMatchCelebration } from './cards/match_celebration_dialog';
+import { DeckStore, useDeckStore, wait } from './deck_store';
+import { SwipeHeader } from './swipe_header';
 
-// Stand-in until the screen itself lands: the tab shows its title.
-export function SwipeScreen() {
+/** Pause between a stored like and the match look-up, so the backend has made the match. */
+const MATCH_LOOKUP_DELAY_MS = 300;
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The candidate's deck of offers and what each decision sets off. */
+export class JobDeck extends DeckStore<Job> {
+  private readonly _supabase = SupabaseService.instance;
+  private readonly _jobService = new JobService(this._supabase);
+  private readonly _swipeService = new SwipeService(this._supabase);
+  private readonly _matchService = new MatchService(this._supabase);
+  private readonly _notificationService = NotificationService.instance;
+
+  async _loadJobs(): Promise<void> {
+    this._set({ isLoading: true, errorMessage: null });
+    try {
+      const userId = this._supabase.userId;
+      if (!userId) throw new AppException('User not authenticated');
+      const items = await this._jobService.getJobsForCandidate(userId);
+      if (!this.isShown) return;
+      this._set({ items, currentIndex: 0, isLoading: false });
+    } catch (e) {
+      if (!this.isShown) return;
+      this._set({ errorMessage: errorText(e), isLoading: false });
+    }
+  }
+
+  /**
+   * Stores the decision on the offer on show; after a like, looks for the match and celebrates
+   * it; only then moves on. A decision that arrives while one is under way is ignored, so one
+   * offer is never decided twice and the deck never moves twice for it.
+   */
+  async _handleSwipe(action: SwipeAction): Promise<void> {
+    if (this._deciding) return;
+    const index = this.state.currentIndex;
+    const job = this.current;
+    if (job === null) return;
+    this._deciding = true;
+    try {
+      try {
+        await this._swipeService.createSwipe(action, job.id);
+      } catch (e) {
+        if (this.isShown) showMessageBar(`Erreur: ${errorText(e)}`, 'error');
+        return;
+      }
+      if (action === SwipeAction.like || action === SwipeAction.superlike) {
+        await this._checkForMatch(job);
+      }
+      if (this.isShown) this._advanceFrom(index);
+    } finally {
+      this._deciding = false;
+    }
+  }
+
+  async _checkForMatch(job: Job): Promise<void> {
+    try {
+      const userId = this._supabase.userId;
+      if (!userId) throw new AppException('User not authenticated');
+      await wait(MATCH_LOOKUP_DELAY_MS);
+      const match = await this._matchService.findMatchForCandidateSwipe(userId, job.id);
+      if (!match || !this.isShown) return;
+      const { data, error } = await this._supabase.client
+        .from('profiles')
+        .select('full_name, avatar_url, company_name')
+        .eq('id', match.recruiter_id)
+        .single();
+      if (error) throw error;
+      const row = data as Record<string, unknown>;
+      const name = textOrNull(row.full_name) ?? 'Recruteur';
+      const company = textOrNull(row.company_name) ?? '';
+      if (!this.isShown) return;
+      const body =
+        `Vous avez matché avec ${name}` +
+        (company !== '' ? ` (${company})` : '') +
+        ` pour le poste "${job.title}"`;
+      await this._notificationService.showMatchNotification({
+        title: '🎉 Nouveau Match !',
+        body,
+        matchId: match.id,
+      });
+      if (!this.isShown) return;
+      await showMatchCelebration({
+        jobTitle: job.title,
+        match,
+        otherUserAvatarUrl: textOrNull(row.avatar_url),
+        otherUserName: name,
+      });
+    } catch (e) {
+      debugLog(`Erreur lors de la vérification du match: ${errorText(e)}`);
+    }
+  }
+}
+
+function RefreshIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialIcons name="refresh" size={size} color={color} />;
+}
+
+function CenteredState({
+  icon,
+  iconSize,
+  iconColor,
+  title,
+  text,
+  onRefresh,
+  label,
+}: {
+  icon: 'error' | 'check-circle-outline' | 'check-circle';
+  iconSize: number;
+  iconColor: string;
+  title: string;
+  text: string;
+  onRefresh: () => void;
+  label: 'Réessayer' | 'Actualiser';
+}) {
+  const isError = label === 'Réessayer';
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.appbar} elevated={false} statusBarHeight={0}>
-        <Appbar.Content title="Swipe" titleStyle={styles.title} style={styles.titleBox} />
-      </Appbar.Header>
+    <View style={styles.centered}>
+      <MaterialIcons name={icon} size={iconSize} color={iconColor} />
+      <View style={{ height: isError ? 16 : 24 }} />
+      <PaperText variant="titleLarge">{title}</PaperText>
+      <View style={styles.h8} />
+      <Text style={isError ? styles.errorText : styles.hint}>{text}</Text>
+      <View style={{ height: isError ? 16 : 24 }} />
+      <Button mode="elevated" icon={isError ? undefined : RefreshIcon} onPress={onRefresh}>
+        {label}
+      </Button>
     </View>
+  );
+}
+
+/** A candidate's main screen: the open offers, one card at a time. */
+export function SwipeScreen() {
+  const [deck, state] = useDeckStore(
+    () => new JobDeck(),
+    (d) => void d._loadJobs(),
+  );
+  const reload = () => void deck._loadJobs();
+  const decide = (action: SwipeAction) => void deck._handleSwipe(action);
+
+  let body;
+  if (state.isLoading) {
+    body = (
+      <View style={styles.centered}>
+        <ActivityIndicator color={brandBlue} />
+      </View>
+    );
+  } else if (state.errorMessage !== null) {
+    body = (
+      <CenteredState
+        icon="error"
+        iconSize={64}
+        iconColor={passRed}
+        title="Erreur de chargement"
+        text={state.errorMessage}
+        onRefresh={reload}
+        label="Réessayer"
+      />
+    );
+  } else if (state.items.length === 0) {
+    body = (
+      <CenteredState
+        icon="check-circle-outline"
+        iconSize={120}
+        iconColor="#E0E0E0"
+        title="Plus d'offres disponibles"
+        text="Revenez plus tard pour découvrir de nouvelles opportunités"
+        onRefresh={reload}
+        label="Actualiser"
+      />
+    );
+  } else if (state.currentIndex < state.items.length) {
+    body = (
+      <View style={styles.fill}>
+        <View style={styles.cardSlot}>
+          <JobCard job={state.items[state.currentIndex]} onSwipe={decide} />
+        </View>
+        <View style={styles.buttons}>
+          <_ActionButton
+            icon="close"
+            color={passRed}
+            diameter={60}
+            iconSize={32}
+            shadowColor="rgba(244, 67, 54, 0.3)"
+            accessibilityLabel="Passer"
+            testID="swipe-dislike"
+            onPress={() => decide(SwipeAction.dislike)}
+          />
+          <_ActionButton
+            icon="star"
+            color={superlikeBlue}
+            diameter={50}
+            iconSize={28}
+            shadowColor="rgba(33, 150, 243, 0.3)"
+            accessibilityLabel="Superlike"
+            testID="swipe-superlike"
+            onPress={() => decide(SwipeAction.superlike)}
+          />
+          <_ActionButton
+            icon="favorite"
+            color={likeGreen}
+            diameter={60}
+            iconSize={32}
+            shadowColor="rgba(76, 175, 80, 0.3)"
+            accessibilityLabel="Aimer"
+            testID="swipe-like"
+            onPress={() => decide(SwipeAction.like)}
+          />
+        </View>
+        <View style={styles.h24} />
+      </View>
+    );
+  } else {
+    body = (
+      <CenteredState
+        icon="check-circle"
+        iconSize={120}
+        iconColor="#81C784"
+        title="Vous avez tout vu !"
+        text="Vous avez parcouru toutes les offres disponibles"
+        onRefresh={reload}
+        label="Actualiser"
+      />
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+      <SwipeHeader icon="work" gap={12}>
+        <Text style={styles.brand}>Zentrik</Text>
+        <Text style={styles.tagline}>Trouve ton job idéal</Text>
+      </SwipeHeader>
+      <View style={styles.fill}>{body}</View>
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: white },
-  appbar: { backgroundColor: white },
-  titleBox: { alignItems: 'center' },
-  title: { color: headingText, ...interFont('700') },
+  fill: { flex: 1 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  brand: { ...interFont('700'), color: brandBlue, fontSize: 20, lineHeight: 28 },
+  tagline: { ...interFont('400'), color: greyText, fontSize: 14, lineHeight: 20 },
+  h8: { height: 8 },
+  h24: { height: 24 },
+  errorText: { ...interFont('400'), textAlign: 'center', paddingHorizontal: 32, fontSize: 14 },
+  hint: { ...interFont('400'), color: greyText, textAlign: 'center', fontSize: 14 },
+  cardSlot: { flex: 1, margin: 16 },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    paddingHorizontal: 32,
+  },
 });

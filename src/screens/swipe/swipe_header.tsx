@@ -1,0 +1,45 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { brandBlue, brandBlueDark } from '../../theme';
+
+/** The brand tile at the left of a swipe screen's header, with a white icon of 24. */
+export function HeaderTile({ icon }: { icon: ComponentProps<typeof MaterialIcons>['name'] }) {
+  return (
+    <LinearGradient
+      colors={[brandBlue, brandBlueDark]}
+      start={{ x: 0, y: 0.5 }}
+      end={{ x: 1, y: 0.5 }}
+      style={styles.tile}
+    >
+      <MaterialIcons name={icon} size={24} color="#FFFFFF" />
+    </LinearGradient>
+  );
+}
+
+/** Header of a swipe screen: tile, gap, then the texts. */
+export function SwipeHeader({
+  icon,
+  gap,
+  children,
+}: {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  gap: number;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.header}>
+      <HeaderTile icon={icon} />
+      <View style={{ width: gap }} />
+      <View style={styles.texts}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { margin: 16, flexDirection: 'row', alignItems: 'center' },
+  tile: { borderRadius: 12, padding: 12 },
+  texts: { flex: 1 },
+});
