@@ -1,0 +1,56 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { showBottomSheet } from '../../controls/dialogs';
+
+export type MatchAction = 'archive' | 'decline' | 'reactivate';
+
+const RED = '#F44336';
+
+interface EntryProps {
+  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  label: string;
+  color?: string;
+  onPress: () => void;
+}
+
+function Entry({ icon, label, color, onPress }: EntryProps) {
+  return (
+    <Pressable style={styles.entry} onPress={onPress} accessibilityRole="button">
+      <MaterialCommunityIcons name={icon} size={24} color={color ?? '#424242'} />
+      <Text style={[styles.label, color ? { color } : null]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** Resolves to the chosen action, or undefined when the sheet is closed otherwise. */
+export function showMatchActionsSheet(isActive: boolean): Promise<MatchAction | undefined> {
+  return showBottomSheet<MatchAction>((close) => (
+    <View style={styles.sheet}>
+      {isActive ? (
+        <>
+          <Entry icon="archive" label="Archiver ce match" onPress={() => close('archive')} />
+          <Entry
+            icon="block-helper"
+            label="Refuser ce match"
+            color={RED}
+            onPress={() => close('decline')}
+          />
+        </>
+      ) : (
+        <Entry
+          icon="archive-arrow-up"
+          label="Réactiver ce match"
+          onPress={() => close('reactivate')}
+        />
+      )}
+    </View>
+  ));
+}
+
+const styles = StyleSheet.create({
+  sheet: { paddingVertical: 8 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16 },
+  label: { marginLeft: 24, fontSize: 16, color: '#101828' },
+});

@@ -1,0 +1,212 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useRef } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { Button, IconButton } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { Match } from '../../models/match';
+import type { Message } from '../../models/message';
+import { MessageBubble } from './message_bubble';
+import { useConversation } from './use_conversation';
+
+const BRAND_BLUE = '#00A3D3';
+const BRAND_BLUE_DARK = '#007FA6';
+
+export interface ConversationScreenProps {
+  match: Match;
+  otherUserName: string;
+  otherUserAvatarUrl: string | null;
+  jobTitle: string;
+}
+
+export function ConversationScreen({
+  match,
+  otherUserName,
+  otherUserAvatarUrl,
+  jobTitle,
+}: ConversationScreenProps) {
+  const listRef = useRef<FlatList<Message>>(null);
+  const scrollToBottom = useCallback(() => {
+    requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
+  }, []);
+  const state = useConversation(match.id, scrollToBottom);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <TitleBar name={otherUserName} avatarUrl={otherUserAvatarUrl} jobTitle={jobTitle} />
+      <KeyboardAvoidingView
+        style={styles.flex}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <View style={styles.flex}>
+          {state.isLoading ? (
+            <View style={styles.centre}>
+              <ActivityIndicator color={BRAND_BLUE} />
+            </View>
+          ) : state.errorMessage !== null ? (
+            <View style={styles.centre}>
+              <MaterialCommunityIcons name="alert-circle-outline" size={64} color="#F44336" />
+              <Text style={styles.errorText}>Erreur: {state.errorMessage}</Text>
+              <Button mode="contained" onPress={() => void state.initializeConversation()}>
+                Réessayer
+              </Button>
+            </View>
+          ) : state.messages.length === 0 ? (
+            <View style={styles.centre}>
+              <MaterialCommunityIcons name="chat-outline" size={64} color="#9E9E9E" />
+              <Text style={styles.heading}>Aucun message pour le moment</Text>
+              <Text style={styles.detail}>Envoie un message pour démarrer la conversation !</Text>
+            </View>
+          ) : (
+            <FlatList
+              ref={listRef}
+              data={state.messages}
+              keyExtractor={(m) => m.id}
+              renderItem={({ item }) => (
+                <MessageBubble message={item} isMe={item.sender_id === state.userId} />
+              )}
+              contentContainerStyle={styles.list}
+            />
+          )}
+        </View>
+        <View style={styles.inputBar}>
+          <TextInput
+            testID="message-input"
+            style={styles.input}
+            value={state.field}
+            onChangeText={state.setField}
+            placeholder="Écris un message..."
+            placeholderTextColor="#9E9E9E"
+            autoCapitalize="sentences"
+            multiline
+            onSubmitEditing={() => void state.sendMessage()}
+          />
+          <Pressable
+            testID="send-button"
+            accessibilityRole="button"
+            accessibilityLabel="Envoyer"
+            disabled={state.isSending}
+            onPress={() => void state.sendMessage()}
+          >
+            <LinearGradient
+              colors={[BRAND_BLUE, BRAND_BLUE_DARK]}
+              start={{ x: 0, y: 0.5 }}
+              end={{ x: 1, y: 0.5 }}
+              style={styles.send}
+            >
+              {state.isSending ? (
+                <ActivityIndicator size="small" color="#FFFFFF" />
+              ) : (
+                <MaterialCommunityIcons name="send" size={22} color="#FFFFFF" />
+              )}
+            </LinearGradient>
+          </Pressable>
+        </View>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+function TitleBar({
+  name,
+  avatarUrl,
+  jobTitle,
+}: {
+  name: string;
+  avatarUrl: string | null;
+  jobTitle: string;
+}) {
+  const navigation = useNavigation();
+  return (
+    <View style={styles.titleBar}>
+      <IconButton
+        icon="arrow-left"
+        iconColor="#101828"
+        accessibilityLabel="Retour"
+        onPress={() => navigation.goBack()}
+      />
+      <View style={styles.avatar}>
+        {avatarUrl ? (
+          <Image source={{ uri: avatarUrl }} style={styles.avatarImage} contentFit="cover" />
+        ) : (
+          <MaterialCommunityIcons name="account" size={24} color="#9E9E9E" />
+        )}
+      </View>
+      <View style={styles.flex}>
+        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+          {name}
+        </Text>
+        <Text style={styles.jobTitle} numberOfLines={1} ellipsizeMode="tail">
+          {jobTitle}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  flex: { flex: 1 },
+  titleBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingRight: 16,
+    paddingVertical: 4,
+    backgroundColor: '#FFFFFF',
+  },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#EEEEEE',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    marginRight: 12,
+  },
+  avatarImage: { width: 40, height: 40 },
+  name: { fontSize: 16, fontWeight: '600', color: '#101828', fontFamily: 'Inter' },
+  jobTitle: { fontSize: 12, color: '#757575', fontFamily: 'Inter' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  errorText: { fontSize: 16, color: '#101828', textAlign: 'center' },
+  heading: { fontSize: 18, fontWeight: '600', color: '#101828', textAlign: 'center' },
+  detail: { color: '#757575', textAlign: 'center' },
+  list: { paddingVertical: 12 },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#000000',
+    shadowOpacity: 0.06,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: -2 },
+    elevation: 4,
+    gap: 8,
+  },
+  input: {
+    flex: 1,
+    backgroundColor: '#F2F4F7',
+    borderRadius: 24,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    fontSize: 16,
+    maxHeight: 120,
+    fontFamily: 'Inter',
+  },
+  send: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+});
