@@ -1,12 +1,13 @@
 // What the server does on its own: profiles at sign-up, matches and their conversations, message
 // times on the match, the push outbox, updated_at, the two decks and the device-token takeover.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
 import bcrypt from 'bcryptjs';
 
 import type { Db } from '../src/engine.ts';
-import { seed } from '../src/migrate.ts';
+import { SEED_SQL, seed } from '../src/migrate.ts';
 import { asUser, createJob, createUser, openSchemaDb, sqlState } from './helpers/schema_db.ts';
 
 let db: Db;
@@ -552,10 +553,7 @@ describe('demo data', () => {
       // Running the file again (as a hosted project might) adds nothing.
       await fresh.exec(
         `select set_config('zentrik.demo_password', 'autre', false);\n` +
-          (await import('node:fs')).readFileSync(
-            new URL('../../supabase/seed.sql', import.meta.url),
-            'utf8',
-          ),
+          readFileSync(SEED_SQL, 'utf8'),
       );
       const again = (await fresh.query<{ n: number }>('select count(*)::int as n from public.jobs'))
         .rows[0];
