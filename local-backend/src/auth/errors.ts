@@ -42,7 +42,7 @@ export const errors = {
   noAuthorization: () =>
     authError(401, 'no_authorization', 'This endpoint requires a Bearer token'),
   badJwt: (detail: string) =>
-    authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${detail}`),
+    authError(401, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${detail}`),
   sessionNotFound: () =>
     authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist'),
   userNotFound: () => authError(404, 'user_not_found', 'User from sub claim in JWT does not exist'),

@@ -144,7 +144,10 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     db: backend.db,
     outbox: backend.outbox,
     async stop() {
-      for (const c of clients) await c.removeAllChannels().catch(() => undefined);
+      // removeAllChannels on a client that never subscribed arms a ten-second timer of its own.
+      for (const c of clients) {
+        if (c.getChannels().length > 0) await c.removeAllChannels().catch(() => undefined);
+      }
       await backend.stop();
     },
     client: () => track(makeClient(backend.url, backend.anonKey)),

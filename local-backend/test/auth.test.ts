@@ -1,0 +1,376 @@
+// The auth service as supabase-js sees it: sessions and their tokens, the error messages and codes
+// apps match on, refresh-token rotation, sign-out, confirmation and recovery mail.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import {
+  AuthApiError,
+  AuthError,
+  AuthWeakPasswordError,
+  createClient,
+} from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { startTestBackend, type TestBackend, uniqueEmail } from './helpers/backend.ts';
+
+function claimsOf(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+}
+
+describe('auth with auto-confirmed sign-ups', () => {
+  let b: TestBackend;
+  before(async () => {
+    b = await startTestBackend();
+  });
+  after(async () => {
+    await b.stop();
+  });
+
+  test('sign-up returns a session whose user carries the metadata; the profile exists', async () => {
+    const client = b.client();
+    const email = uniqueEmail('Ann');
+    const { data, error } = await client.auth.signUp({
+      email,
+      password: 'secret123',
+      options: { data: { user_type: 'candidate', name: 'Ann' } },
+    });
+    assert.equal(error, null);
+    assert.ok(data.session && data.user);
+    assert.equal(data.user.email, email.toLowerCase());
+    assert.deepEqual(data.user.user_metadata, { user_type: 'candidate', name: 'Ann' });
+    assert.deepEqual(data.user.app_metadata, { provider: 'email', providers: ['email'] });
+    assert.ok(data.user.email_confirmed_at);
+    assert.equal(data.session.expires_in, 3600);
+    assert.equal(data.session.token_type, 'bearer');
+
+    const claims = claimsOf(data.session.access_token);
+    assert.equal(claims.sub, data.user.id);
+    assert.equal(claims.role, 'authenticated');
+    assert.equal(claims.aud, 'authenticated');
+    assert.equal(claims.iss, `${b.url}/auth/v1`);
+    assert.equal(claims.aal, 'aal1');
+    assert.equal(Number(claims.exp) - Number(claims.iat), 3600);
+    assert.equal(typeof claims.session_id, 'string');
+    assert.deepEqual((claims.user_metadata as Record<string, unknown>).user_type, 'candidate');
+
+    const profile = await client
+      .from('profiles')
+      .select('id, email, user_type')
+      .eq('id', data.user.id);
+    if (!profile.error)
+      assert.deepEqual(profile.data, [
+        { id: data.user.id, email: email.toLowerCase(), user_type: 'candidate' },
+      ]);
+    const row = await b.db.query('select user_type from public.profiles where id = $1', [
+      data.user.id,
+    ]);
+    assert.deepEqual(row.rows, [{ user_type: 'candidate' }]);
+  });
+
+  test('password sign-in, getUser and updateUser with metadata', async () => {
+    const u = await b.signUpUser('recruiter');
+    const client = b.client();
+    const signIn = await client.auth.signInWithPassword({
+      email: u.email.toUpperCase(),
+      password: u.password,
+    });
+    assert.equal(signIn.error, null);
+    assert.equal(signIn.data.user?.id, u.userId);
+    assert.ok(signIn.data.user?.last_sign_in_at);
+
+    const got = await client.auth.getUser();
+    assert.equal(got.error, null);
+    assert.equal(got.data.user?.id, u.userId);
+
+    const updated = await client.auth.updateUser({ data: { name: 'Rita', user_type: null } });
+    assert.equal(updated.error, null);
+    assert.deepEqual(updated.data.user?.user_metadata, { name: 'Rita' });
+  });
+
+  test('failures carry the exact messages, codes and statuses', async () => {
+    const u = await b.signUpUser('candidate');
+    const client = b.client();
+    const cases: {
+      name: string;
+      run: () => Promise<{ error: unknown }>;
+      status: number;
+      code: string;
+      message: string;
+    }[] = [
+      {
+        name: 'wrong password',
+        run: () => client.auth.signInWithPassword({ email: u.email, password: 'wrong-password' }),
+        status: 400,
+        code: 'invalid_credentials',
+        message: 'Invalid login credentials',
+      },
+      {
+        name: 'unknown address',
+        run: () =>
+          client.auth.signInWithPassword({ email: uniqueEmail('nobody'), password: 'whatever1' }),
+        status: 400,
+        code: 'invalid_credentials',
+        message: 'Invalid login credentials',
+      },
+      {
+        name: 'address already registered',
+        run: () =>
+          client.auth.signUp({
+            email: u.email,
+            password: 'another123',
+            options: { data: { user_type: 'candidate' } },
+          }),
+        status: 422,
+        code: 'user_already_exists',
+        message: 'User already registered',
+      },
+      {
+        name: 'weak password',
+        run: () =>
+          client.auth.signUp({
+            email: uniqueEmail('weak'),
+            password: '12345',
+            options: { data: { user_type: 'candidate' } },
+          }),
+        status: 422,
+        code: 'weak_password',
+        message: 'Password should be at least 6 characters.',
+      },
+      {
+        name: 'unknown refresh token',
+        run: () => client.auth.refreshSession({ refresh_token: 'not-a-real-refresh-token' }),
+        status: 400,
+        code: 'refresh_token_not_found',
+        message: 'Invalid Refresh Token: Refresh Token Not Found',
+      },
+    ];
+    for (const c of cases) {
+      const { error } = await c.run();
+      // auth-js makes a weak password its own error class beside AuthApiError.
+      assert.ok(
+        c.code === 'weak_password'
+          ? error instanceof AuthWeakPasswordError
+          : error instanceof AuthApiError,
+        `${c.name}: ${String(error)}`,
+      );
+      assert.ok(error instanceof AuthError);
+      assert.equal(error.status, c.status, c.name);
+      assert.equal(error.code, c.code, c.name);
+      assert.equal(error.message, c.message, c.name);
+      if (c.code === 'weak_password') {
+        assert.ok(error instanceof AuthWeakPasswordError);
+        assert.deepEqual(error.reasons, ['length']);
+      }
+    }
+    const raw = await fetch(`${b.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: u.email, password: 'nope-nope' }),
+    });
+    assert.equal(raw.headers.get('x-supabase-api-version'), '2024-01-01');
+  });
+
+  test('a sign-up the profile trigger refuses fails with its message and leaves no user', async () => {
+    const email = uniqueEmail('typeless');
+    const { data, error } = await b
+      .client()
+      .auth.signUp({ email, password: 'secret123', options: { data: { user_type: 'admin' } } });
+    assert.ok(error instanceof AuthApiError, String(error));
+    assert.ok(error.status >= 400 && error.status < 500);
+    assert.ok(error.message.length > 0);
+    assert.equal(data.user, null);
+    const rows = await b.db.query('select 1 from auth.users where email = $1', [
+      email.toLowerCase(),
+    ]);
+    assert.equal(rows.rows.length, 0);
+  });
+
+  test('a refresh rotates the token pair and the spent refresh token is refused', async () => {
+    const u = await b.signUpUser('candidate');
+    const first = (await u.client.auth.getSession()).data.session!;
+    const refreshed = await u.client.auth.refreshSession();
+    assert.equal(refreshed.error, null);
+    const second = refreshed.data.session!;
+    assert.notEqual(second.refresh_token, first.refresh_token);
+    assert.equal(claimsOf(second.access_token).session_id, claimsOf(first.access_token).session_id);
+
+    const replay = await b.client().auth.refreshSession({ refresh_token: first.refresh_token });
+    assert.equal(replay.error?.code, 'refresh_token_not_found');
+    const again = await b.client().auth.refreshSession({ refresh_token: second.refresh_token });
+    assert.equal(again.error, null);
+  });
+
+  test('sign-out ends the session: its refresh token and getUser are refused', async () => {
+    const u = await b.signUpUser('candidate');
+    const session = (await u.client.auth.getSession()).data.session!;
+    const out = await u.client.auth.signOut();
+    assert.equal(out.error, null);
+    assert.equal((await u.client.auth.getSession()).data.session, null);
+
+    const replay = await b.client().auth.refreshSession({ refresh_token: session.refresh_token });
+    assert.equal(replay.error?.code, 'refresh_token_not_found');
+    const stale = await b.client().auth.getUser(session.access_token);
+    assert.equal(stale.data.user, null);
+    // code session_not_found is what makes auth-js raise this error and drop its local session.
+    assert.equal(stale.error?.name, 'AuthSessionMissingError');
+  });
+
+  test('sign-out with scope local keeps the other sessions', async () => {
+    const u = await b.signUpUser('recruiter');
+    const other = b.client();
+    await other.auth.signInWithPassword({ email: u.email, password: u.password });
+    await u.client.auth.signOut({ scope: 'local' });
+    const still = await other.auth.getUser();
+    assert.equal(still.data.user?.id, u.userId);
+    await other.auth.signOut();
+    const gone = await b.client().auth.refreshSession({
+      refresh_token: (await other.auth.getSession()).data.session?.refresh_token ?? 'x',
+    });
+    assert.ok(gone.error);
+  });
+
+  test('password recovery: a mail with a one-time link, verifyOtp, then the new password', async () => {
+    const u = await b.signUpUser('candidate');
+    const anon = b.client();
+    const before = b.outbox.list(u.email).length;
+    const reset = await anon.auth.resetPasswordForEmail(u.email);
+    assert.equal(reset.error, null);
+    const unknown = await anon.auth.resetPasswordForEmail(uniqueEmail('ghost'));
+    assert.equal(unknown.error, null);
+
+    const mails = b.outbox.list(u.email);
+    assert.equal(mails.length, before + 1);
+    const mail = mails[mails.length - 1];
+    assert.equal(mail.kind, 'recovery');
+    assert.ok(mail.link.startsWith(`${b.url}/auth/v1/verify?`));
+
+    const recovering = b.client();
+    const events: string[] = [];
+    recovering.auth.onAuthStateChange((event) => events.push(event));
+    const verified = await recovering.auth.verifyOtp({
+      type: 'recovery',
+      token_hash: mail.token_hash,
+    });
+    assert.equal(verified.error, null);
+    assert.equal(verified.data.user?.id, u.userId);
+    assert.ok(events.includes('PASSWORD_RECOVERY'));
+
+    const same = await recovering.auth.updateUser({ password: u.password });
+    assert.equal(same.error?.code, 'same_password');
+    const changed = await recovering.auth.updateUser({ password: 'a-brand-new-one' });
+    assert.equal(changed.error, null);
+
+    const reuse = await b
+      .client()
+      .auth.verifyOtp({ type: 'recovery', token_hash: mail.token_hash });
+    assert.equal(reuse.error?.code, 'otp_expired');
+    const old = await b.client().auth.signInWithPassword({ email: u.email, password: u.password });
+    assert.equal(old.error?.message, 'Invalid login credentials');
+    const fresh = await b
+      .client()
+      .auth.signInWithPassword({ email: u.email, password: 'a-brand-new-one' });
+    assert.equal(fresh.error, null);
+  });
+
+  test('PKCE recovery: the mail link redirects with a code that exchanges for a session', async () => {
+    const u = await b.signUpUser('candidate');
+    const client = pkceClient(b);
+    const redirectTo = 'http://localhost:8081/reset';
+    await client.auth.resetPasswordForEmail(u.email, { redirectTo });
+    const mail = b.outbox.latest(u.email, 'recovery')!;
+    assert.equal(mail.redirect_to, redirectTo);
+    const opened = await fetch(mail.link, { redirect: 'manual' });
+    assert.equal(opened.status, 303);
+    const location = new URL(opened.headers.get('location')!);
+    assert.equal(`${location.origin}${location.pathname}`, redirectTo);
+    const code = location.searchParams.get('code')!;
+    const wrong = await pkceClient(b).auth.exchangeCodeForSession(code);
+    assert.ok(wrong.error, 'a client without the verifier must not get the session');
+    const exchanged = await client.auth.exchangeCodeForSession(code);
+    assert.equal(exchanged.error, null);
+    assert.equal(exchanged.data.user?.id, u.userId);
+  });
+
+  test('a mail link never redirects to another site', async () => {
+    const u = await b.signUpUser('candidate');
+    await b
+      .client()
+      .auth.resetPasswordForEmail(u.email, { redirectTo: 'https://evil.example/steal' });
+    const mail = b.outbox.latest(u.email, 'recovery')!;
+    assert.equal(mail.redirect_to, null);
+    const link = new URL(mail.link);
+    link.searchParams.set('redirect_to', 'https://evil.example/steal');
+    const opened = await fetch(link, { redirect: 'manual' });
+    assert.notEqual(opened.status, 303);
+    assert.equal(opened.headers.get('location'), null);
+  });
+});
+
+function pkceClient(b: TestBackend) {
+  return createClient(b.url, b.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, flowType: 'pkce' },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+describe('auth with e-mail confirmation', () => {
+  let b: TestBackend;
+  before(async () => {
+    b = await startTestBackend({ confirmEmail: true });
+  });
+  after(async () => {
+    await b.stop();
+  });
+
+  test('sign-up returns the bare user, sign-in says "Email not confirmed" until the link is used', async () => {
+    const client = b.client();
+    const email = uniqueEmail('confirm');
+    const signUp = await client.auth.signUp({
+      email,
+      password: 'secret123',
+      options: { data: { user_type: 'recruiter' } },
+    });
+    assert.equal(signUp.error, null);
+    assert.equal(signUp.data.session, null);
+    assert.equal(signUp.data.user?.email, email.toLowerCase());
+    assert.equal(signUp.data.user?.email_confirmed_at, undefined);
+
+    const early = await client.auth.signInWithPassword({ email, password: 'secret123' });
+    assert.ok(early.error instanceof AuthApiError);
+    assert.equal(early.error.message, 'Email not confirmed');
+    assert.equal(early.error.code, 'email_not_confirmed');
+    assert.equal(early.error.status, 400);
+    const wrong = await client.auth.signInWithPassword({ email, password: 'not-the-password' });
+    assert.equal(wrong.error?.message, 'Invalid login credentials');
+
+    const mail = b.outbox.latest(email, 'signup');
+    assert.ok(mail);
+    const confirmed = await client.auth.verifyOtp({ type: 'signup', token_hash: mail.token_hash });
+    assert.equal(confirmed.error, null);
+    assert.ok(confirmed.data.user?.email_confirmed_at);
+    const later = await b.client().auth.signInWithPassword({ email, password: 'secret123' });
+    assert.equal(later.error, null);
+  });
+
+  test('an access token with tampered claims gets no user', async () => {
+    const u = await b.client().auth.signUp({
+      email: uniqueEmail('t'),
+      password: 'secret123',
+      options: { data: { user_type: 'candidate' } },
+    });
+    assert.ok(u.data.user);
+    const mail = b.outbox.latest(u.data.user.email!, 'signup')!;
+    const session = (
+      await b.client().auth.verifyOtp({ type: 'signup', token_hash: mail.token_hash })
+    ).data.session!;
+    const [h, , s] = session.access_token.split('.');
+    const forgedClaims = {
+      ...claimsOf(session.access_token),
+      sub: '00000000-0000-4000-8000-000000000000',
+    };
+    const tampered = `${h}.${Buffer.from(JSON.stringify(forgedClaims)).toString('base64url')}.${s}`;
+    const res = await b.client().auth.getUser(tampered);
+    assert.equal(res.data.user, null);
+    assert.equal(res.error?.status, 401);
+  });
+});
