@@ -105,7 +105,9 @@ class FakeLocalNotifications implements LocalNotificationsFacility {
   }
 
   postedCalls(): PostedNotification[] {
-    return this.calls.flatMap((c) => (c.kind === 'show' ? [c] : []));
+    return this.calls.flatMap(({ kind, ...rest }) =>
+      kind === 'show' ? [rest as PostedNotification] : [],
+    );
   }
 }
 

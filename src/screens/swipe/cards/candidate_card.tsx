@@ -41,12 +41,9 @@ function HeaderBackground({ url }: { url: string | null }) {
           {hasPicture ? (
             <ActivityIndicator color={white} testID="candidate-picture-loading" />
           ) : (
-            <MaterialIcons
-              name="person"
-              size={120}
-              color="rgba(255, 255, 255, 0.5)"
-              testID="candidate-person-icon"
-            />
+            <View testID="candidate-person-icon">
+              <MaterialIcons name="person" size={120} color="rgba(255, 255, 255, 0.5)" />
+            </View>
           )}
         </LinearGradient>
       ) : null}
@@ -78,7 +75,7 @@ export function CandidateCardHeader({ profile }: { profile: UserProfile }) {
         <Text style={styles.name}>{profile.full_name ?? 'Candidat'}</Text>
         <Text style={styles.jobTitle}>{profile.job_title ?? "À la recherche d'opportunités"}</Text>
         {profile.location != null ? (
-          <View style={styles.locationLine}>
+          <View style={styles.locationLine} testID="candidate-location">
             <MaterialIcons name="location-on" size={18} color={white} />
             <View style={styles.w4} />
             <Text style={styles.location}>{profile.location}</Text>

@@ -38,7 +38,9 @@ function AvatarCircle({ url }: { url: string | null }) {
       {/* The icon lies under the picture, so it also stands in while the picture loads. */}
       <View style={styles.avatarFallback}>
         {showPicture ? null : (
-          <MaterialIcons name="person" size={50} color="#FFFFFF" testID="celebration-person-icon" />
+          <View testID="celebration-person-icon">
+            <MaterialIcons name="person" size={50} color="#FFFFFF" />
+          </View>
         )}
       </View>
       {showPicture ? (
