@@ -127,7 +127,11 @@ function readFunction(f: RawFunction): FunctionDef | null {
   }));
   let returns: ReturnKind;
   let result: ColumnSet | undefined;
-  if (f.rettyptype === 'c') {
+  if (outputs.some((a) => a.mode === 't')) {
+    // RETURNS TABLE, even of one column, gives rows of named columns.
+    returns = f.retset ? 'rows' : 'object';
+    result = columnSet(f.name, outputs);
+  } else if (f.rettyptype === 'c') {
     returns = f.retset ? 'rows' : 'object';
     result = columnSet(f.name, f.retcols);
   } else if (f.rettype === 'record') {
