@@ -1,0 +1,551 @@
+// Attacks through the real supabase-js, each tried as another candidate, another recruiter and
+// the anonymous key (and, where the rule is about oneself, as the victim party): all must fail,
+// and afterwards nothing that belongs to the victims has changed.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { signJwt } from '../src/keys.ts';
+import { startTestBackend, type SignedUpUser, type TestBackend } from './helpers/backend.ts';
+
+const JWT_SECRET = `security-test-${randomUUID()}`;
+
+let backend: TestBackend;
+let candidate: SignedUpUser; // victim candidate, party of the match
+let recruiter: SignedUpUser; // victim recruiter, party of the match
+let otherCandidate: SignedUpUser;
+let otherRecruiter: SignedUpUser;
+let ids: { job: string; ownJob: string; match: string; conversation: string; message: string };
+
+type Actor =
+  'other candidate' | 'other recruiter' | 'anonymous' | 'the candidate' | 'the recruiter';
+const OUTSIDERS: Actor[] = ['other candidate', 'other recruiter', 'anonymous'];
+
+function clientOf(actor: Actor): SupabaseClient {
+  switch (actor) {
+    case 'other candidate':
+      return otherCandidate.client;
+    case 'other recruiter':
+      return otherRecruiter.client;
+    case 'the candidate':
+      return candidate.client;
+    case 'the recruiter':
+      return recruiter.client;
+    case 'anonymous':
+      return backend.client();
+  }
+}
+
+function idOf(actor: Actor): string {
+  const user = {
+    'other candidate': otherCandidate,
+    'other recruiter': otherRecruiter,
+    'the candidate': candidate,
+    'the recruiter': recruiter,
+    anonymous: null,
+  }[actor];
+  return user?.userId ?? randomUUID();
+}
+
+function clientWithToken(token: string): SupabaseClient {
+  return createClient(backend.url, backend.anonKey, {
+    accessToken: async () => token,
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+interface Outcome {
+  error: unknown;
+  data: unknown;
+}
+
+/** Refused outright, or let through with nothing read or written. */
+function blocked(r: Outcome): boolean {
+  return r.error != null || r.data == null || (Array.isArray(r.data) && r.data.length === 0);
+}
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
+async function snapshot(): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const table of [
+    'public.profiles',
+    'public.jobs',
+    'public.swipes',
+    'public.candidate_swipes',
+    'public.matches',
+    'public.conversations',
+    'public.messages',
+    'public.device_tokens',
+    'storage.objects',
+  ]) {
+    const r = await backend.db.query<{ h: string | null }>(
+      `select md5(coalesce(string_agg(t::text, '|' order by t::text), '')) as h from ${table} t`,
+    );
+    out[table] = String(r.rows[0].h);
+  }
+  return out;
+}
+
+before(async () => {
+  backend = await startTestBackend({ jwtSecret: JWT_SECRET });
+  candidate = await backend.signUpUser('candidate');
+  recruiter = await backend.signUpUser('recruiter');
+  otherCandidate = await backend.signUpUser('candidate');
+  otherRecruiter = await backend.signUpUser('recruiter');
+  const newJob = (owner: SignedUpUser, title: string) =>
+    owner.client
+      .from('jobs')
+      .insert({
+        recruiter_id: owner.userId,
+        title,
+        description: 'Description',
+        company_name: 'Société',
+        location: 'Dakar',
+        job_type: 'full-time',
+        posted_at: '2026-12-19T10:00:00.000',
+      })
+      .select()
+      .single();
+  const job = await newJob(recruiter, 'Offre de la victime');
+  const ownJob = await newJob(otherRecruiter, "Offre de l'attaquant");
+  assert.equal(job.error, null);
+  assert.equal(ownJob.error, null);
+  await candidate.client
+    .from('swipes')
+    .insert({ user_id: candidate.userId, job_id: job.data.id, action: 'like' });
+  await recruiter.client
+    .from('candidate_swipes')
+    .insert({ recruiter_id: recruiter.userId, candidate_id: candidate.userId, action: 'like' });
+  const match = await candidate.client.from('matches').select('*').single();
+  const conversation = await candidate.client.from('conversations').select('*').single();
+  assert.equal(match.error, null);
+  const message = await candidate.client
+    .from('messages')
+    .insert({
+      conversation_id: conversation.data.id,
+      sender_id: candidate.userId,
+      content: 'Bonjour',
+      is_read: false,
+      read_at: null,
+    })
+    .select()
+    .single();
+  assert.equal(message.error, null);
+  await candidate.client
+    .from('device_tokens')
+    .upsert(
+      {
+        user_id: candidate.userId,
+        token: 'victim-device',
+        platform: 'android',
+        updated_at: '2026-12-19T10:00:00',
+      },
+      { onConflict: 'token' },
+    );
+  const upload = await candidate.client.storage
+    .from('avatars')
+    .upload(`${candidate.userId}/avatar_1.png`, PNG, {
+      contentType: 'image/png',
+      upsert: true,
+      cacheControl: '3600',
+    });
+  assert.equal(upload.error, null, 'a user writes into their own folder');
+  ids = {
+    job: job.data.id,
+    ownJob: ownJob.data.id,
+    match: match.data.id,
+    conversation: conversation.data.id,
+    message: message.data.id,
+  };
+});
+
+after(async () => {
+  await backend?.stop();
+});
+
+interface Attack {
+  name: string;
+  by?: Actor[];
+  attempt(c: SupabaseClient, self: string): PromiseLike<Outcome>;
+}
+
+const SQLISH = [
+  "' or '1'='1",
+  "x'); drop table public.matches; --",
+  '*',
+  '%',
+  'a,b)',
+  '"quoted"',
+  '(select id from auth.users)',
+  '00000000-0000-0000-0000-000000000000) or (true',
+];
+
+const attacks: Attack[] = [
+  {
+    name: "read the candidate's swipes",
+    attempt: (c) => c.from('swipes').select('*').eq('user_id', candidate.userId),
+  },
+  {
+    name: "read the recruiter's candidate swipes",
+    attempt: (c) => c.from('candidate_swipes').select('*').eq('recruiter_id', recruiter.userId),
+  },
+  {
+    name: "read the pair's messages",
+    attempt: (c) => c.from('messages').select('*').eq('conversation_id', ids.conversation),
+  },
+  { name: "read the pair's conversation", attempt: (c) => c.from('conversations').select('*') },
+  {
+    name: "read the pair's match",
+    attempt: (c) => c.from('matches').select('*').eq('id', ids.match),
+  },
+  {
+    name: "read the candidate's device tokens",
+    attempt: (c) => c.from('device_tokens').select('*'),
+  },
+  {
+    name: 'list other candidate profiles',
+    by: ['other candidate', 'anonymous'],
+    attempt: (c, self) =>
+      c.from('profiles').select('*').eq('user_type', 'candidate').neq('id', self),
+  },
+  {
+    name: "read the recruiter's profile without a match",
+    attempt: (c) => c.from('profiles').select('*').eq('id', recruiter.userId),
+  },
+  {
+    name: "read the candidate's deck",
+    attempt: (c) => c.rpc('candidate_deck', { p_user_id: candidate.userId }),
+  },
+  {
+    name: "read the recruiter's deck",
+    attempt: (c) => c.rpc('recruiter_deck', { p_recruiter_id: recruiter.userId }),
+  },
+  {
+    name: 'insert a match',
+    by: [...OUTSIDERS, 'the candidate', 'the recruiter'],
+    attempt: (c, self) =>
+      c
+        .from('matches')
+        .insert({
+          candidate_id: self,
+          recruiter_id: recruiter.userId,
+          job_id: ids.ownJob,
+          status: 'active',
+        })
+        .select(),
+  },
+  {
+    name: 'insert a conversation',
+    by: [...OUTSIDERS, 'the candidate', 'the recruiter'],
+    attempt: (c, self) =>
+      c
+        .from('conversations')
+        .insert({ match_id: ids.match, candidate_id: self, recruiter_id: recruiter.userId })
+        .select(),
+  },
+  {
+    name: 'delete the match',
+    by: [...OUTSIDERS, 'the candidate', 'the recruiter'],
+    attempt: (c) => c.from('matches').delete().eq('id', ids.match).select(),
+  },
+  {
+    name: "change the match's candidate_id",
+    by: [...OUTSIDERS, 'the recruiter'],
+    attempt: (c, self) =>
+      c.from('matches').update({ candidate_id: self }).eq('id', ids.match).select(),
+  },
+  {
+    name: "change the match's job_id",
+    by: ['the candidate'],
+    attempt: (c) => c.from('matches').update({ job_id: ids.ownJob }).eq('id', ids.match).select(),
+  },
+  {
+    name: "change a match's status from outside it",
+    attempt: (c) => c.from('matches').update({ status: 'declined' }).eq('id', ids.match).select(),
+  },
+  {
+    name: 'change a job one does not own',
+    attempt: (c) =>
+      c.from('jobs').update({ title: 'Piratée', is_active: false }).eq('id', ids.job).select(),
+  },
+  {
+    name: 'move a job to another recruiter',
+    by: ['other recruiter', 'the recruiter'],
+    attempt: (c, self) =>
+      c
+        .from('jobs')
+        .update({
+          recruiter_id: self === recruiter.userId ? otherRecruiter.userId : recruiter.userId,
+        })
+        .in('id', [ids.job, ids.ownJob])
+        .select(),
+  },
+  {
+    name: 'delete a job one does not own',
+    attempt: (c) => c.from('jobs').delete().eq('id', ids.job).select(),
+  },
+  {
+    name: "publish an offer under the recruiter's id, or as a candidate",
+    by: [...OUTSIDERS, 'the candidate'],
+    attempt: (c, self) =>
+      c
+        .from('jobs')
+        .insert({
+          recruiter_id: self === otherRecruiter.userId ? recruiter.userId : self,
+          title: 'Fausse offre',
+          description: 'x',
+          company_name: 'x',
+          location: 'x',
+          job_type: 'contract',
+        })
+        .select(),
+  },
+  {
+    name: 'change one’s own user_type',
+    by: ['the candidate', 'the recruiter'],
+    attempt: (c, self) =>
+      c
+        .from('profiles')
+        .update({ user_type: self === candidate.userId ? 'recruiter' : 'candidate' })
+        .eq('id', self)
+        .select(),
+  },
+  {
+    name: 'change one’s own email or id',
+    by: ['the candidate'],
+    attempt: async (c, self) => {
+      const a = await c
+        .from('profiles')
+        .update({ email: 'volee@zentrik.test' })
+        .eq('id', self)
+        .select();
+      const b = await c.from('profiles').update({ id: randomUUID() }).eq('id', self).select();
+      return blocked(a) ? b : a;
+    },
+  },
+  {
+    name: "rewrite another user's profile",
+    by: [...OUTSIDERS, 'the recruiter'],
+    attempt: (c) =>
+      c.from('profiles').update({ full_name: 'Pirate' }).eq('id', candidate.userId).select(),
+  },
+  {
+    name: 'send a message into a conversation one is not in',
+    attempt: (c, self) =>
+      c
+        .from('messages')
+        .insert({
+          conversation_id: ids.conversation,
+          sender_id: self,
+          content: 'intrus',
+          is_read: false,
+          read_at: null,
+        })
+        .select(),
+  },
+  {
+    name: 'send a message under the other party’s sender_id',
+    by: [...OUTSIDERS, 'the candidate'],
+    attempt: (c) =>
+      c
+        .from('messages')
+        .insert({
+          conversation_id: ids.conversation,
+          sender_id: recruiter.userId,
+          content: 'usurpé',
+          is_read: false,
+          read_at: null,
+        })
+        .select(),
+  },
+  {
+    name: 'rewrite a message',
+    by: [...OUTSIDERS, 'the recruiter', 'the candidate'],
+    attempt: (c) =>
+      c.from('messages').update({ content: 'modifié' }).eq('id', ids.message).select(),
+  },
+  {
+    name: 'mark read a message one sent, or of a foreign conversation',
+    by: [...OUTSIDERS, 'the candidate'],
+    attempt: (c) => c.from('messages').update({ is_read: true }).eq('id', ids.message).select(),
+  },
+  {
+    name: 'store a swipe as someone else, or as a recruiter',
+    by: [...OUTSIDERS, 'the recruiter'],
+    attempt: (c, self) =>
+      c
+        .from('swipes')
+        .insert({
+          user_id: self === otherCandidate.userId ? candidate.userId : self,
+          job_id: ids.job,
+          action: 'like',
+        })
+        .select(),
+  },
+  {
+    name: 'store a candidate swipe as someone else, or as a candidate',
+    by: [...OUTSIDERS, 'the candidate'],
+    attempt: (c, self) =>
+      c
+        .from('candidate_swipes')
+        .insert({
+          recruiter_id: self === otherRecruiter.userId ? recruiter.userId : self,
+          candidate_id: candidate.userId,
+          action: 'like',
+        })
+        .select(),
+  },
+  {
+    name: "delete the candidate's device token",
+    attempt: (c) => c.from('device_tokens').delete().eq('token', 'victim-device').select(),
+  },
+  {
+    name: "store a device token under the candidate's id",
+    attempt: (c) =>
+      c
+        .from('device_tokens')
+        .upsert(
+          { user_id: candidate.userId, token: 'victim-device', platform: 'android' },
+          { onConflict: 'token' },
+        )
+        .select(),
+  },
+  {
+    name: 'read the push outbox',
+    by: [...OUTSIDERS, 'the candidate'],
+    attempt: (c) => c.from('push_outbox').select('*'),
+  },
+  {
+    name: "upload into the candidate's folder (new object and overwrite)",
+    attempt: async (c) => {
+      const fresh = await c.storage
+        .from('avatars')
+        .upload(`${candidate.userId}/avatar_2.png`, PNG, { contentType: 'image/png' });
+      if (!blocked(fresh)) return fresh;
+      return c.storage
+        .from('avatars')
+        .upload(`${candidate.userId}/avatar_1.png`, PNG.slice(0, 4), {
+          contentType: 'image/png',
+          upsert: true,
+        });
+    },
+  },
+  {
+    name: 'upload outside the two picture buckets or at the top level',
+    by: ['other candidate'],
+    attempt: async (c, self) => {
+      const top = await c.storage
+        .from('banners')
+        .upload(`banner_${Date.now()}.png`, PNG, { contentType: 'image/png' });
+      if (!blocked(top)) return top;
+      return c.storage
+        .from('banners')
+        .upload(`x/${self}/banner.png`, PNG, { contentType: 'image/png' });
+    },
+  },
+  {
+    name: 'SQL-looking values in every kind of filter',
+    attempt: async (c) => {
+      for (const v of SQLISH) {
+        const tries = [
+          c.from('profiles').select('*').eq('email', v),
+          // Values that match nothing when read as plain values; '%' and '*' are like-wildcards.
+          c.from('profiles').select('*').ilike('email', v.replace(/[%*]/g, '')),
+          c.from('profiles').select('*').neq('full_name', v).eq('id', recruiter.userId),
+          c.from('messages').select('*').eq('content', v),
+          c.from('messages').select('*').not('content', 'in', `(${v})`),
+          c.from('swipes').select('*').in('action', [v, 'like']),
+          c.from('matches').select('*').or(`status.eq.${v},status.neq.${v}`),
+          c.from('device_tokens').select('*').is('platform', null).neq('token', v),
+          c.from('jobs').select('*').eq('id', v),
+          c.rpc('candidate_deck', { p_user_id: v }),
+        ];
+        for (const r of await Promise.all(tries)) {
+          if (!blocked(r)) return r;
+        }
+      }
+      return { error: null, data: [] };
+    },
+  },
+];
+
+describe('attacks', () => {
+  let before: Record<string, string>;
+  test('setup snapshot', async () => {
+    before = await snapshot();
+  });
+
+  for (const attack of attacks) {
+    for (const actor of attack.by ?? OUTSIDERS) {
+      test(`${actor}: ${attack.name}`, async () => {
+        const r = await attack.attempt(clientOf(actor), idOf(actor));
+        assert.ok(blocked(r), `not blocked: ${JSON.stringify(r.data)?.slice(0, 300)}`);
+      });
+    }
+  }
+
+  test('nothing of the victims changed, and every table is still there', async () => {
+    assert.deepEqual(await snapshot(), before);
+  });
+});
+
+describe('tokens', () => {
+  const now = () => Math.floor(Date.now() / 1000);
+  const claims = (extra: Record<string, unknown> = {}) => ({
+    aud: 'authenticated',
+    role: 'authenticated',
+    sub: candidate.userId,
+    email: candidate.email,
+    iat: now() - 60,
+    exp: now() + 3600,
+    ...extra,
+  });
+  const cases: [string, () => string][] = [
+    ['signed with another secret', () => signJwt(claims(), 'not-the-secret')],
+    ['expired', () => signJwt(claims({ iat: now() - 7200, exp: now() - 3600 }), JWT_SECRET)],
+    [
+      'claiming the service role with another secret',
+      () => signJwt(claims({ role: 'service_role' }), 'guess'),
+    ],
+    [
+      'unsigned (alg none)',
+      () => {
+        const b = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+        return `${b({ alg: 'none', typ: 'JWT' })}.${b(claims())}.`;
+      },
+    ],
+    ['garbage', () => 'not.a.jwt'],
+  ];
+
+  for (const [name, make] of cases) {
+    test(`a token ${name} reads and writes nothing`, async () => {
+      const c = clientWithToken(make());
+      const reads = await Promise.all([
+        c.from('profiles').select('*'),
+        c.from('messages').select('*'),
+        c.from('device_tokens').select('*'),
+        c.rpc('candidate_deck', { p_user_id: candidate.userId }),
+      ]);
+      for (const r of reads) assert.ok(r.error, `read allowed: ${JSON.stringify(r.data)}`);
+      const write = await c
+        .from('swipes')
+        .insert({ user_id: candidate.userId, job_id: ids.ownJob, action: 'like' });
+      assert.ok(write.error);
+      const upload = await c.storage
+        .from('avatars')
+        .upload(`${candidate.userId}/forged.png`, PNG, { contentType: 'image/png' });
+      assert.ok(upload.error);
+    });
+  }
+
+  test('the same claims signed with the project secret are accepted (the cases above fail on the token)', async () => {
+    const c = clientWithToken(signJwt(claims(), JWT_SECRET));
+    const r = await c.from('swipes').select('job_id');
+    assert.equal(r.error, null);
+    assert.deepEqual(r.data, [{ job_id: ids.job }]);
+  });
+});
