@@ -418,8 +418,8 @@ export function createStorageService(deps: StorageDeps): { handle: ServiceHandle
   }
 
   const handle: ServiceHandler = async (ctx) => {
-    const segs = ctx.path.split('/').filter((s, i) => i > 0 || s !== '');
-    if (segs[0] === '') segs.shift();
+    // Raw segments: each is decoded on its own, so an encoded "/" cannot split or join them.
+    const segs = ctx.path.split('/').slice(1);
     const m = ctx.method === 'HEAD' ? 'GET' : ctx.method;
     try {
       if (segs[0] === 'bucket') {
