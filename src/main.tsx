@@ -32,7 +32,7 @@ function describe(error: unknown): string {
 }
 
 const SETTINGS_HINT =
-  "Définissez EXPO_PUBLIC_SUPABASE_URL (l'adresse du projet Supabase) et " +
+  'Définissez EXPO_PUBLIC_SUPABASE_URL (l’adresse du projet Supabase) et ' +
   'EXPO_PUBLIC_SUPABASE_ANON_KEY (sa clé publique anon) dans l’environnement de la compilation, ' +
   'puis recompilez l’application.';
 
