@@ -385,12 +385,12 @@ function conformance(): void {
         .select('code, title');
       assert.deepEqual(ignored.data, [{ code: 'g1', title: 'G1' }]);
       const { data } = await service.from('rest_items').select('title').eq('code', 'a').single();
-      assert.equal(data.title, 'Alpha 2');
+      assert.equal(data?.title, 'Alpha 2');
 
       const byKey = await service.from('rest_items').select('id').eq('code', 'b').single();
       const onPk = await service
         .from('rest_items')
-        .upsert({ id: byKey.data.id, code: 'b', title: 'Beta 2' })
+        .upsert({ id: byKey.data?.id, code: 'b', title: 'Beta 2' })
         .select('title')
         .single();
       assert.deepEqual(onPk.data, { title: 'Beta 2' });
@@ -457,6 +457,22 @@ function conformance(): void {
       assert.deepEqual([back.status, back.data], [200, [{ code: 'k2' }]]);
       const missing = await service.from('rest_items').delete().eq('code', 'k2');
       assert.equal(missing.status, 204);
+      await service.from('rest_items').insert([{ code: 'k4' }, { code: 'k3' }]);
+      const first = await service
+        .from('rest_items')
+        .delete()
+        .like('code', 'k*')
+        .order('code')
+        .limit(1)
+        .select('code');
+      assert.deepEqual(first.data, [{ code: 'k3' }]);
+      const renamed = await service
+        .from('rest_items')
+        .update({ title: 'last' })
+        .like('code', 'k%')
+        .limit(5)
+        .select('code, title');
+      assert.deepEqual(renamed.data, [{ code: 'k4', title: 'last' }]);
       const counted = await service
         .from('rest_items')
         .delete({ count: 'exact' })
@@ -497,7 +513,7 @@ function conformance(): void {
       const v = await anon.rpc('rest_touch', { p_code: 'd' });
       assert.deepEqual([v.error, v.data], [null, null]);
       const touched = await anon.from('rest_items').select('title').eq('code', 'd').single();
-      assert.equal(touched.data.title, 'touched');
+      assert.equal(touched.data?.title, 'touched');
     });
 
     it('takes GET arguments from the query string', async () => {
@@ -646,7 +662,7 @@ function conformance(): void {
         .select('body')
         .eq('id', mine.data.id)
         .single();
-      assert.equal(still.data.body, 'secret');
+      assert.equal(still.data?.body, 'secret');
       const moved = await alice.client
         .from('rest_notes')
         .update({ owner: bob.userId })
