@@ -397,7 +397,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     send(res, method, reply);
   }
 
-  const server = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
+  // Headers up to 512 KB are read so that a long URL gets the 414 a gateway gives, not a bare 431.
+  const server = createServer({ maxHeaderSize: 512 * 1024 }, (req, res) => {
     onRequest(req, res).catch((e: unknown) => {
       log(
         `request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${e instanceof Error ? e.message : String(e)}`,
