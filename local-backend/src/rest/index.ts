@@ -2,6 +2,7 @@
 // Tables and views: GET, HEAD, POST (insert / upsert), PATCH, DELETE; functions: /rpc/<fn> with
 // POST, GET and HEAD. Each request is one transaction as the caller, so RLS decides.
 import type { Reply, RequestContext, ServiceHandler } from '../http_types.ts';
+import { invalidateCatalog } from './catalog.ts';
 import { RestError, toRestError } from './errors.ts';
 import { insertRows } from './insert.ts';
 import { mutateRows } from './mutate.ts';
@@ -10,7 +11,10 @@ import { readTable } from './read.ts';
 import { checkProfile, chooseMedia, parsePrefer } from './request_options.ts';
 import { callFunction } from './rpc.ts';
 
-export { invalidateCatalog } from './catalog.ts';
+export { invalidateCatalog };
+
+/** Errors PostgreSQL raises when the cached catalog no longer matches the tables (DDL since). */
+const DRIFT_CODES = new Set(['42P01', '42703', '42804', '42883']);
 
 function segments(path: string): string[] {
   try {
@@ -64,6 +68,7 @@ export const handleRest: ServiceHandler = async (ctx) => {
     return await dispatch(ctx);
   } catch (e) {
     const err = toRestError(e, ctx.claims);
+    if (!(e instanceof RestError) && DRIFT_CODES.has(err.code)) invalidateCatalog(ctx.db);
     return {
       status: err.status,
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
