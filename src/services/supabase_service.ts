@@ -5,6 +5,7 @@ import {
   type SupabaseClient,
   type SupportedStorage,
   type User,
+  type WebSocketLikeConstructor,
 } from '@supabase/supabase-js';
 
 /** One event of the authentication feed, with the session it concerns. */
@@ -15,16 +16,15 @@ export interface AuthStateEvent {
 
 export type AuthStateListener = (state: AuthStateEvent) => void;
 
-// `ws` and the browser's WebSocket differ in their typings; the client only needs a constructor.
-type WebSocketConstructor = any;
-
 export interface SupabaseServiceOptions {
   /** Where the session is kept between runs; without it the session lives in memory only. */
   storage?: SupportedStorage;
   /** WebSocket constructor for the realtime feed where the runtime has none (Node 20). */
-  realtimeTransport?: WebSocketConstructor;
+  realtimeTransport?: WebSocketLikeConstructor;
   /** Read a session carried by the page address (browsers only). Default true. */
   detectSessionInUrl?: boolean;
+  /** HTTP client for every backend request; the runtime's `fetch` when not given. */
+  fetch?: typeof fetch;
 }
 
 const NOT_INITIALIZED =
@@ -57,6 +57,13 @@ export class SupabaseService {
     await SupabaseService.instance._initialize(url, anonKey, options);
   }
 
+  /** Ends the gateway and forgets it, listeners included, so a test starts afresh. */
+  static async resetForTests(): Promise<void> {
+    const current = SupabaseService._instance;
+    SupabaseService._instance = null;
+    await current?.dispose();
+  }
+
   private _client: SupabaseClient | null = null;
   private _session: Session | null = null;
   private _latest: AuthStateEvent | null = null;
@@ -76,6 +83,7 @@ export class SupabaseService {
         ...(options.storage ? { storage: options.storage } : {}),
       },
       ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
+      ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
     });
     this._client = client;
     this._session = null;
@@ -102,7 +110,9 @@ export class SupabaseService {
     this._session = null;
     this._latest = null;
     await client.auth.stopAutoRefresh();
-    await client.removeAllChannels();
+    await Promise.all(client.getChannels().map((channel) => client.removeChannel(channel)));
+    // Disconnecting arms a 10 s timer in the realtime client even when there is no socket.
+    if (client.realtime.isConnected()) await client.realtime.disconnect();
   }
 
   get client(): SupabaseClient {

@@ -1,0 +1,92 @@
+// Starts the local backends the app tests talk to: one as the app normally runs it (demo data,
+// no e-mail confirmation) and one that asks for confirmation. Their addresses and anon keys reach
+// the test workers through the environment, set here before the workers start.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+const READY_TIMEOUT_MS = 30_000;
+
+interface Started {
+  child: ChildProcess;
+  url: string;
+  anonKey: string;
+}
+
+function startBackend(extraArgs: string[]): Promise<Started> {
+  const root = __dirname;
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(root, 'local-backend/src/main.ts'),
+      '--memory',
+      '--port',
+      '0',
+      ...extraArgs,
+    ],
+    { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const output: string[] = [];
+  return new Promise<Started>((resolve, reject) => {
+    let url: string | null = null;
+    let anonKey: string | null = null;
+    let buffered = '';
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      stopGroup(child);
+      reject(new Error(`local backend ${extraArgs.join(' ')}: ${why}\n${output.join('\n')}`));
+    };
+    const timer = setTimeout(() => fail('not ready within 30 s'), READY_TIMEOUT_MS);
+    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) {
+        if (output.length < 200) output.push(line);
+        if (line.startsWith('API URL: ')) url = line.slice('API URL: '.length).trim();
+        if (line.startsWith('anon key: ')) anonKey = line.slice('anon key: '.length).trim();
+      }
+      if (url && anonKey) {
+        clearTimeout(timer);
+        resolve({ child, url, anonKey });
+      }
+    });
+    child.once('error', (e) => fail(e.message));
+    child.once('exit', (code, signal) => {
+      if (!url || !anonKey) fail(`exited (${signal ?? code}) before it was ready`);
+    });
+  });
+}
+
+/** Stops the backend and anything it started (it runs as its own process group). */
+export function stopGroup(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null) return;
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    // Already gone.
+  }
+}
+
+export default async function globalSetup(): Promise<void> {
+  const results = await Promise.allSettled([
+    startBackend(['--seed']),
+    startBackend(['--confirm-email']),
+  ]);
+  const started = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  (globalThis as { __zentrikBackends?: ChildProcess[] }).__zentrikBackends = started.map(
+    (s) => s.child,
+  );
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) {
+    started.forEach((s) => stopGroup(s.child));
+    throw failed.reason;
+  }
+  const [main, confirming] = started;
+  process.env.ZENTRIK_TEST_URL = main.url;
+  process.env.ZENTRIK_TEST_ANON_KEY = main.anonKey;
+  process.env.ZENTRIK_TEST_CONFIRM_URL = confirming.url;
+  process.env.ZENTRIK_TEST_CONFIRM_ANON_KEY = confirming.anonKey;
+}

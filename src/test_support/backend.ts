@@ -1,0 +1,249 @@
+// Helpers for app tests that run against the local backends started by jest.global-setup.ts.
+// Each test isolates itself by signing up fresh users with unique e-mails.
+import {
+  createClient,
+  type SupabaseClient,
+  type SupportedStorage,
+  type WebSocketLikeConstructor,
+} from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import type { JsonMap } from '../models/json_fields';
+import { SupabaseService } from '../services/supabase_service';
+
+// `ws` is typed apart from the browser WebSocket the client declares; it behaves the same.
+const wsTransport = WebSocket as unknown as WebSocketLikeConstructor;
+
+// Under jest-expo the global `fetch` is Expo's native one, stubbed out; the runtime's own HTTP
+// fetch is kept beside it as `originalfetch`.
+const nodeFetch: typeof fetch =
+  (globalThis as { originalfetch?: typeof fetch }).originalfetch ?? globalThis.fetch;
+
+export type UserKind = 'candidate' | 'recruiter';
+
+/** `main`: demo data, no e-mail confirmation; `confirming`: sign-ups must confirm their address. */
+export type BackendName = 'main' | 'confirming';
+
+export interface TestBackendAddress {
+  url: string;
+  anonKey: string;
+}
+
+export function testBackend(name: BackendName = 'main'): TestBackendAddress {
+  const prefix = name === 'main' ? 'ZENTRIK_TEST' : 'ZENTRIK_TEST_CONFIRM';
+  const url = process.env[`${prefix}_URL`];
+  const anonKey = process.env[`${prefix}_ANON_KEY`];
+  if (!url || !anonKey) {
+    throw new Error(`${prefix}_URL / ${prefix}_ANON_KEY are not set: run the tests through jest`);
+  }
+  return { url, anonKey };
+}
+
+/** Session storage kept in memory, inspectable by the test. */
+export class MemorySessionStorage implements SupportedStorage {
+  readonly items = new Map<string, string>();
+
+  async getItem(key: string): Promise<string | null> {
+    return this.items.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.items.set(key, value);
+  }
+
+  async removeItem(key: string): Promise<void> {
+    this.items.delete(key);
+  }
+}
+
+/** Points the app's gateway at a test backend; returns the session storage it uses. */
+export async function initTestGateway(
+  opts: { backend?: BackendName; storage?: MemorySessionStorage; url?: string } = {},
+): Promise<MemorySessionStorage> {
+  const backend = testBackend(opts.backend);
+  const url = opts.url ?? backend.url;
+  const anonKey = backend.anonKey;
+  const storage = opts.storage ?? new MemorySessionStorage();
+  await SupabaseService.initialize(url, anonKey, {
+    realtimeTransport: wsTransport,
+    storage,
+    fetch: nodeFetch,
+  });
+  return storage;
+}
+
+/** Ends the gateway (timers, sockets, feed listeners); the session storage keeps its session. */
+export async function disposeTestGateway(): Promise<void> {
+  await SupabaseService.resetForTests();
+}
+
+/** Resolves once `predicate` holds, checking at every notification of the observable. */
+export function waitUntil<T extends { subscribe(l: () => void): () => void }>(
+  observable: T,
+  predicate: (o: T) => boolean,
+  timeoutMs = 10_000,
+): Promise<void> {
+  if (predicate(observable)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      unsubscribe();
+      reject(new Error('condition not reached in time'));
+    }, timeoutMs);
+    const unsubscribe = observable.subscribe(() => {
+      if (!predicate(observable)) return;
+      clearTimeout(timer);
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
+let counter = 0;
+
+export function uniqueEmail(kind: string): string {
+  counter += 1;
+  const random = Math.random().toString(36).slice(2, 8);
+  return `${kind}-${Date.now()}-${process.pid}-${counter}-${random}@example.com`;
+}
+
+export const TEST_PASSWORD = 'motdepasse123';
+
+export interface FreshUser {
+  userId: string;
+  email: string;
+  password: string;
+}
+
+async function fillProfile(client: SupabaseClient, userId: string, fields?: JsonMap) {
+  if (!fields || Object.keys(fields).length === 0) return;
+  const { error } = await client.from('profiles').update(fields).eq('id', userId);
+  if (error) throw error;
+}
+
+async function signUpWith(
+  client: SupabaseClient,
+  kind: UserKind,
+  profileFields?: JsonMap,
+): Promise<FreshUser> {
+  const email = uniqueEmail(kind);
+  const { data, error } = await client.auth.signUp({
+    email,
+    password: TEST_PASSWORD,
+    options: { data: { user_type: kind } },
+  });
+  if (error) throw error;
+  if (!data.user) throw new Error('sign-up returned no user');
+  await fillProfile(client, data.user.id, profileFields);
+  return { userId: data.user.id, email, password: TEST_PASSWORD };
+}
+
+/**
+ * Signs up a new user through the gateway's own client, which is then signed in as that user
+ * (on the main backend). `profileFields` are written to the user's profile row.
+ */
+export function signUpFresh(kind: UserKind, profileFields?: JsonMap): Promise<FreshUser> {
+  return signUpWith(SupabaseService.instance.client, kind, profileFields);
+}
+
+/** A supabase-js client of its own, for the other party of a test. */
+export function otherClient(name: BackendName = 'main'): SupabaseClient {
+  const { url, anonKey } = testBackend(name);
+  return createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: wsTransport },
+    global: { fetch: nodeFetch },
+  });
+}
+
+export interface OtherUser extends FreshUser {
+  client: SupabaseClient;
+}
+
+/** Signs up another user on a client of their own (the gateway stays as it is). */
+export async function signUpOther(kind: UserKind, profileFields?: JsonMap): Promise<OtherUser> {
+  const client = otherClient();
+  const user = await signUpWith(client, kind, profileFields);
+  return { ...user, client };
+}
+
+let jobCounter = 0;
+
+/** Inserts an offer as the recruiter; returns the stored row. */
+export async function seedJob(recruiter: OtherUser, fields: JsonMap = {}): Promise<JsonMap> {
+  jobCounter += 1;
+  const { data, error } = await recruiter.client
+    .from('jobs')
+    .insert({
+      recruiter_id: recruiter.userId,
+      title: `Offre ${jobCounter}`,
+      description: 'Description',
+      company_name: 'Acme',
+      location: 'Dakar, Sénégal',
+      job_type: 'full-time',
+      ...fields,
+    })
+    .select('*')
+    .single();
+  if (error) throw error;
+  return data as JsonMap;
+}
+
+export interface SeededMatch {
+  matchId: string;
+  conversationId: string;
+  jobId: string;
+  candidate: OtherUser;
+  recruiter: OtherUser;
+}
+
+async function must<T>(query: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
+  const { data, error } = await query;
+  if (error) throw error;
+  return data;
+}
+
+/**
+ * A recruiter with an offer and a candidate who liked each other, so the backend made the match
+ * and its conversation. The candidate or recruiter can be given (e.g. the gateway's user).
+ */
+export async function seedMatch(
+  parties: { candidate?: OtherUser; recruiter?: OtherUser } = {},
+): Promise<SeededMatch> {
+  const recruiter = parties.recruiter ?? (await signUpOther('recruiter', { company_name: 'Acme' }));
+  const candidate = parties.candidate ?? (await signUpOther('candidate', { full_name: 'Ana' }));
+  const job = await seedJob(recruiter);
+  const jobId = job.id as string;
+  await must(
+    candidate.client
+      .from('swipes')
+      .insert({ user_id: candidate.userId, job_id: jobId, action: 'like' }),
+  );
+  await must(
+    recruiter.client
+      .from('candidate_swipes')
+      .insert({ recruiter_id: recruiter.userId, candidate_id: candidate.userId, action: 'like' }),
+  );
+  const match = (await must(
+    candidate.client
+      .from('matches')
+      .select('id')
+      .eq('candidate_id', candidate.userId)
+      .eq('job_id', jobId)
+      .single(),
+  )) as JsonMap;
+  const conversation = (await must(
+    candidate.client.from('conversations').select('id').eq('match_id', match.id).single(),
+  )) as JsonMap;
+  return {
+    matchId: match.id as string,
+    conversationId: conversation.id as string,
+    jobId,
+    candidate,
+    recruiter,
+  };
+}
+
+/** The gateway's signed-in user as a party of `seedMatch` (its client is the gateway's). */
+export function gatewayUser(user: FreshUser): OtherUser {
+  return { ...user, client: SupabaseService.instance.client };
+}
