@@ -30,11 +30,11 @@ export interface TestBackendAddress {
 }
 
 export function testBackend(name: BackendName = 'main'): TestBackendAddress {
-  const prefix = name === 'main' ? 'ZENTRIK_TEST' : 'ZENTRIK_TEST_CONFIRM';
-  const url = process.env[`${prefix}_URL`];
-  const anonKey = process.env[`${prefix}_ANON_KEY`];
+  const url = name === 'main' ? process.env.ZENTRIK_TEST_URL : process.env.ZENTRIK_TEST_CONFIRM_URL;
+  const anonKey =
+    name === 'main' ? process.env.ZENTRIK_TEST_ANON_KEY : process.env.ZENTRIK_TEST_CONFIRM_ANON_KEY;
   if (!url || !anonKey) {
-    throw new Error(`${prefix}_URL / ${prefix}_ANON_KEY are not set: run the tests through jest`);
+    throw new Error(`no address for the ${name} test backend: run the tests through jest`);
   }
   return { url, anonKey };
 }
