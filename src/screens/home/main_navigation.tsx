@@ -126,6 +126,7 @@ export function MainNavigation() {
           options={{
             tabBarLabel: tab.label,
             tabBarAccessibilityLabel: tab.label,
+            tabBarButtonTestID: 'tab-' + tab.label,
             tabBarIcon: ({ color, size }) => (
               <MaterialIcons name={tab.icon} color={color} size={size} />
             ),
