@@ -1,0 +1,138 @@
+// The realtime endpoint, `/realtime/v1/websocket`: Phoenix channels carrying postgres_changes.
+// It takes the HTTP upgrade of that one path and leaves every other upgrade to other listeners.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import type { Claims, Db } from '../engine.ts';
+import { parseBindings } from './bindings.ts';
+import { Capture, CHANNEL } from './capture.ts';
+import { Catalog } from './catalog.ts';
+import { Dispatcher } from './dispatcher.ts';
+import type { Vsn } from './protocol.ts';
+import { Session } from './session.ts';
+import type { Channel } from './types.ts';
+
+export const REALTIME_PATH = '/realtime/v1/websocket';
+
+export interface RealtimeDeps {
+  db: Db;
+  verifyToken(token: string): Promise<Claims | null>;
+  /** Where operational lines go; defaults to console.warn. Never given a token. */
+  log?: (line: string) => void;
+}
+
+/** A socket that sends nothing (not even heartbeats, due every 25 s) for this long is closed. */
+const IDLE_MS = 90_000;
+const PRUNE_MS = 60_000;
+
+function refuse(socket: Duplex, status: number, message: string) {
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Bad Request'}\r\n` +
+      'Content-Type: application/json\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
+}
+
+export async function attachRealtime(
+  server: Server,
+  deps: RealtimeDeps,
+): Promise<{ close(): Promise<void> }> {
+  const log = deps.log ?? ((line: string) => console.warn(line));
+  const capture = new Capture(deps.db, log);
+  await capture.setup();
+  const catalog = new Catalog(deps.db);
+  const channels = new Set<Channel>();
+  const sessions = new Set<Session>();
+  const sessionOf = new Map<Channel, Session>();
+
+  const dispatcher = new Dispatcher(
+    deps.db,
+    capture,
+    catalog,
+    () => channels,
+    (channel) => sessionOf.get(channel)?.closeChannel(channel, 'Token has expired'),
+    log,
+  );
+  const unlisten = await deps.db.listen(CHANNEL, (payload) => dispatcher.notify(payload));
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: 1 << 22,
+  });
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== REALTIME_PATH && url.pathname !== `${REALTIME_PATH}/`) return;
+    const apikey = url.searchParams.get('apikey') ?? '';
+    const vsn: Vsn = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
+    socket.on('error', () => socket.destroy());
+    deps
+      .verifyToken(apikey)
+      .then((claims) => {
+        if (!claims) {
+          refuse(socket, 401, 'Invalid API key');
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+          const session: Session = new Session(ws, vsn, claims, {
+            verifyToken: deps.verifyToken,
+            parseBindings: (entries, role) =>
+              parseBindings(deps.db, capture, catalog, entries, role),
+            learnRole: async (bindings, role) => {
+              for (const b of bindings) {
+                const info = b.table && b.schema !== '*' ? catalog.cached(b.schema, b.table) : null;
+                if (info) await catalog.selectableColumns(info, role);
+              }
+            },
+            register: (channel) => {
+              channels.add(channel);
+              sessionOf.set(channel, session);
+            },
+            unregister: (channel) => {
+              channels.delete(channel);
+              sessionOf.delete(channel);
+            },
+            log,
+          });
+          sessions.add(session);
+          ws.on('close', () => sessions.delete(session));
+        });
+      })
+      .catch(() => refuse(socket, 400, 'Bad request'));
+  };
+  server.on('upgrade', onUpgrade);
+
+  const idleTimer = setInterval(() => {
+    const limit = Date.now() - IDLE_MS;
+    for (const s of sessions) if (s.lastSeen < limit) s.terminate();
+  }, IDLE_MS / 3);
+  idleTimer.unref();
+  const pruneTimer = setInterval(() => {
+    capture.prune().catch(() => undefined);
+  }, PRUNE_MS);
+  pruneTimer.unref();
+
+  let closed: Promise<void> | null = null;
+  return {
+    close() {
+      closed ??= (async () => {
+        server.off('upgrade', onUpgrade);
+        clearInterval(idleTimer);
+        clearInterval(pruneTimer);
+        await unlisten().catch(() => undefined);
+        await dispatcher.drain();
+        for (const s of sessions) s.terminate(1001);
+        sessions.clear();
+        channels.clear();
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,231 @@
+// One client socket: its channels, joins, leaves, heartbeats and token updates. Frames are handled
+// one after the other, in the order they came, so a leave never overtakes its join.
+import type { WebSocket } from 'ws';
+
+import type { Claims } from '../engine.ts';
+import { BindingError } from './bindings.ts';
+import { decodeFrame, encodeFrame, replyFrame, type Frame, type Vsn } from './protocol.ts';
+import { claimsKey, type Binding, type Channel, type ChannelSink } from './types.ts';
+
+export interface SessionDeps {
+  verifyToken(token: string): Promise<Claims | null>;
+  parseBindings(entries: unknown, role: string): Promise<Binding[]>;
+  /** Looks up ahead what a new role may read, so its first change is read without delay. */
+  learnRole(bindings: Binding[], role: string): Promise<void>;
+  register(channel: Channel): void;
+  unregister(channel: Channel): void;
+  log(line: string): void;
+}
+
+const INVALID_TOKEN = 'Invalid token: the access_token could not be verified';
+
+function channelName(topic: string) {
+  return topic.startsWith('realtime:') ? topic.slice('realtime:'.length) : topic;
+}
+
+export class Session implements ChannelSink {
+  private readonly channels = new Map<string, Channel>();
+  private queue: Promise<void> = Promise.resolve();
+  lastSeen = Date.now();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly vsn: Vsn,
+    private readonly apikeyClaims: Claims,
+    private readonly deps: SessionDeps,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      this.lastSeen = Date.now();
+      // Binary frames carry broadcasts, which this server does not relay.
+      if (isBinary) return;
+      const frame = decodeFrame(data.toString(), this.vsn);
+      if (!frame) return;
+      this.queue = this.queue
+        .then(() => this.handle(frame))
+        .catch((e: unknown) => this.deps.log(`realtime: frame not handled: ${String(e)}`));
+    });
+    ws.on('close', () => this.dispose());
+    ws.on('error', () => this.dispose());
+  }
+
+  send(frame: Frame): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(encodeFrame(frame, this.vsn));
+  }
+
+  /** Ends a channel from the server side, telling the client why. */
+  closeChannel(channel: Channel, message: string): void {
+    if (!channel.active || this.channels.get(channel.topic) !== channel) return;
+    this.drop(channel);
+    this.send({
+      joinRef: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: 'system',
+      payload: {
+        message,
+        status: 'error',
+        extension: 'system',
+        channel: channelName(channel.topic),
+      },
+    });
+    this.send({
+      joinRef: channel.joinRef,
+      ref: channel.joinRef,
+      topic: channel.topic,
+      event: 'phx_close',
+      payload: {},
+    });
+  }
+
+  /** Closes the socket: with a close frame when a code is given, at once otherwise. */
+  terminate(code?: number): void {
+    this.dispose();
+    if (code === undefined) {
+      this.ws.terminate();
+      return;
+    }
+    this.ws.close(code);
+    setTimeout(() => this.ws.terminate(), 500).unref();
+  }
+
+  dispose(): void {
+    for (const ch of [...this.channels.values()]) this.drop(ch);
+  }
+
+  private drop(channel: Channel) {
+    channel.active = false;
+    if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
+    this.deps.unregister(channel);
+  }
+
+  private async handle(f: Frame): Promise<void> {
+    if (f.topic === 'phoenix') {
+      if (f.event === 'heartbeat') this.send(replyFrame(f, 'ok', {}));
+      return;
+    }
+    switch (f.event) {
+      case 'phx_join':
+        return this.join(f);
+      case 'phx_leave':
+        return this.leave(f);
+      case 'access_token':
+        return this.updateToken(f);
+      default: {
+        const channel = this.channels.get(f.topic);
+        if (!channel) {
+          if (f.ref !== null) this.send(replyFrame(f, 'error', { reason: 'unmatched topic' }));
+          return;
+        }
+        // Broadcast and presence pushes are acknowledged but not relayed.
+        if (f.ref !== null) this.send(replyFrame(f, 'ok', {}));
+      }
+    }
+  }
+
+  private async join(f: Frame): Promise<void> {
+    const payload = f.payload;
+    const config =
+      payload.config && typeof payload.config === 'object'
+        ? (payload.config as Record<string, unknown>)
+        : {};
+    let claims = this.apikeyClaims;
+    if (typeof payload.access_token === 'string' && payload.access_token !== '') {
+      const verified = await this.deps.verifyToken(payload.access_token);
+      if (!verified) {
+        this.send(replyFrame(f, 'error', { reason: INVALID_TOKEN }));
+        return;
+      }
+      claims = verified;
+    }
+    let bindings: Binding[];
+    try {
+      bindings = await this.deps.parseBindings(config.postgres_changes, claims.role);
+    } catch (e) {
+      if (!(e instanceof BindingError)) throw e;
+      this.send(replyFrame(f, 'error', { reason: e.message }));
+      return;
+    }
+    const previous = this.channels.get(f.topic);
+    if (previous) this.drop(previous);
+    const channel: Channel = {
+      sink: this,
+      topic: f.topic,
+      joinRef: f.joinRef ?? f.ref,
+      claims,
+      claimsKey: claimsKey(claims),
+      bindings,
+      active: true,
+    };
+    this.channels.set(f.topic, channel);
+    this.deps.register(channel);
+
+    // The reply echoes each binding as the client sent it, with its id, in the same order.
+    const entries = Array.isArray(config.postgres_changes)
+      ? (config.postgres_changes as Record<string, unknown>[])
+      : [];
+    const echoed = entries.map((e, i) => ({
+      id: bindings[i].id,
+      event: e.event,
+      schema: e.schema,
+      table: e.table,
+      filter: e.filter,
+      ...(e.select !== undefined ? { select: e.select } : {}),
+    }));
+    this.send(replyFrame(f, 'ok', { postgres_changes: echoed }));
+    if (bindings.length > 0) {
+      this.send({
+        joinRef: channel.joinRef,
+        ref: null,
+        topic: f.topic,
+        event: 'system',
+        payload: {
+          message: 'Subscribed to PostgreSQL',
+          status: 'ok',
+          extension: 'postgres_changes',
+          channel: channelName(f.topic),
+        },
+      });
+    }
+    const presence = config.presence as Record<string, unknown> | undefined;
+    if (presence?.enabled === true) {
+      this.send({
+        joinRef: channel.joinRef,
+        ref: null,
+        topic: f.topic,
+        event: 'presence_state',
+        payload: {},
+      });
+    }
+  }
+
+  private async leave(f: Frame): Promise<void> {
+    const channel = this.channels.get(f.topic);
+    this.send(replyFrame(f, 'ok', {}));
+    if (!channel) return;
+    this.drop(channel);
+    this.send({
+      joinRef: channel.joinRef,
+      ref: channel.joinRef,
+      topic: f.topic,
+      event: 'phx_close',
+      payload: {},
+    });
+  }
+
+  private async updateToken(f: Frame): Promise<void> {
+    const channel = this.channels.get(f.topic);
+    if (!channel) return;
+    const token = f.payload.access_token;
+    const verified =
+      typeof token === 'string' && token !== '' ? await this.deps.verifyToken(token) : null;
+    if (!verified) {
+      this.closeChannel(channel, INVALID_TOKEN);
+      return;
+    }
+    if (verified.role !== channel.claims.role)
+      await this.deps.learnRole(channel.bindings, verified.role);
+    channel.claims = verified;
+    channel.claimsKey = claimsKey(verified);
+    if (f.ref !== null) this.send(replyFrame(f, 'ok', {}));
+  }
+}
