@@ -1,6 +1,6 @@
 // Everything a journey needs: a seeded backend, the web build served for it, and Chromium.
 // One per test file; each test opens its own browser context (a fresh profile).
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { startBackendProcess, type BackendProcess } from './backend.ts';
 import { launchBrowser, newAppContext } from './browser.ts';
@@ -14,8 +14,8 @@ export interface E2eApp {
   /** Address of the served web app. */
   webUrl: string;
   browser: Browser;
-  /** A fresh browser profile; closed with the app. */
-  newContext(): Promise<BrowserContext>;
+  /** A fresh browser profile (options such as a saved `storageState` on top); closed with the app. */
+  newContext(extra?: BrowserContextOptions): Promise<BrowserContext>;
   /** A fresh profile with the app opened and its first paint done. */
   openApp(path?: string): Promise<{ context: BrowserContext; page: Page }>;
   outbox: (to?: string) => ReturnType<typeof readOutbox>;
@@ -42,8 +42,8 @@ export async function startE2eApp(opts: { confirmEmail?: boolean } = {}): Promis
       build,
       webUrl: s.url,
       browser: b,
-      async newContext() {
-        const context = await newAppContext(b);
+      async newContext(extra) {
+        const context = await newAppContext(b, extra);
         contexts.push(context);
         return context;
       },

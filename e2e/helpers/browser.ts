@@ -3,7 +3,13 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 import { resultsDir } from './paths.ts';
 
@@ -34,12 +40,16 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /** A fresh profile (no stored session) with a phone-sized window and French settings. */
-export function newAppContext(browser: Browser): Promise<BrowserContext> {
+export function newAppContext(
+  browser: Browser,
+  extra: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 412, height: 892 },
     deviceScaleFactor: 1,
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
+    ...extra,
   });
 }
 
