@@ -1,11 +1,9 @@
 // The HTTP front of the local backend: one server on loopback that answers like a hosted project's
 // gateway. It checks the API key, turns the bearer token into the caller's claims, reads the body
 // within a limit and hands a RequestContext to the service behind the path prefix.
-import { existsSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { createAuthService } from './auth/index.ts';
 import { authError } from './auth/errors.ts';
@@ -15,6 +13,9 @@ import { type Claims, type Db, openDb } from './engine.ts';
 import type { Reply, RequestContext, ServiceHandler } from './http_types.ts';
 import { loadJwtSecret, projectKeys } from './keys.ts';
 import { migrate, seed } from './migrate.ts';
+import { startPushWorker } from './push.ts';
+import { attachRealtime, REALTIME_PATH } from './realtime/index.ts';
+import { handleRest } from './rest/index.ts';
 import { fileBlobStore, memoryBlobStore } from './storage/blob_store.ts';
 import { createStorageService, DEFAULT_MAX_OBJECT_BYTES, storageError } from './storage/index.ts';
 
@@ -88,29 +89,6 @@ const CORS_EXPOSE_HEADERS =
   'Content-Range, X-Supabase-Api-Version, Content-Location, Location, Preference-Applied, Retry-After';
 
 type ServiceName = 'auth' | 'rest' | 'storage' | 'functions';
-
-interface RealtimeModule {
-  attachRealtime(
-    server: Server,
-    deps: { db: Db; verifyToken(token: string): Promise<Claims | null> },
-  ): Promise<{ close(): Promise<void> }>;
-}
-interface RestModule {
-  handleRest: ServiceHandler;
-}
-interface PushModule {
-  startPushWorker(
-    db: Db,
-    settings: Record<string, unknown>,
-  ): { stop(): Promise<void> } | Promise<{ stop(): Promise<void> }>;
-}
-
-/** Services written alongside this one are wired in when their module is present. */
-async function optionalModule<T>(relative: string): Promise<T | null> {
-  const url = new URL(relative, import.meta.url);
-  if (!existsSync(fileURLToPath(url.href))) return null;
-  return (await import(url.href)) as T;
-}
 
 class BodyTooLarge extends Error {}
 
@@ -234,27 +212,15 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     secret,
     log,
   });
-  const rest = await optionalModule<RestModule>('./rest/index.ts');
-  if (!rest) log('REST service not available yet: /rest/v1 answers 404');
-  const functionsNotFound: ServiceHandler = async () => ({
-    status: 404,
-    body: { code: 'NOT_FOUND', message: 'Requested function was not found' },
-  });
   const handlers: Record<ServiceName, ServiceHandler> = {
     auth: auth.handle,
-    rest:
-      rest?.handleRest ??
-      (async () => ({
-        status: 404,
-        body: {
-          code: 'PGRST000',
-          details: null,
-          hint: null,
-          message: 'REST service not available',
-        },
-      })),
+    rest: handleRest,
     storage: storage.handle,
-    functions: functionsNotFound,
+    // Edge Functions do not run locally; the push sender runs in-process instead.
+    functions: async () => ({
+      status: 404,
+      body: { code: 'NOT_FOUND', message: 'Requested function was not found' },
+    }),
   };
 
   const anonClaims: Claims = { role: 'anon', iss: 'supabase' };
@@ -414,40 +380,54 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     s.on('close', () => sockets.delete(s));
   });
 
-  const realtime = await optionalModule<RealtimeModule>('./realtime/index.ts');
-  if (realtime) {
-    const rt = await realtime.attachRealtime(server, { db, verifyToken: auth.verifyToken });
-    closers.push(() => rt.close());
-  } else {
-    log('realtime service not available yet');
-    server.on('upgrade', (_req, socket: Socket) => socket.destroy());
-  }
-
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(opts.port ?? 54321, '127.0.0.1', () => {
-      server.off('error', fail);
-      ok();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  baseUrl = `http://127.0.0.1:${port}`;
-
-  if (opts.fcmEndpoint) {
-    const push = await optionalModule<PushModule>('./push.ts');
-    if (push) {
-      const worker = await push.startPushWorker(db, {
-        fcmEndpoint: opts.fcmEndpoint,
-        serviceAccount: opts.fcmServiceAccount,
-        log,
-      });
-      closers.push(() => worker.stop());
-    } else {
-      log('push worker not available yet');
-    }
-  }
-
   let stopped: Promise<void> | null = null;
+  const shutdown = () => {
+    stopped ??= (async () => {
+      for (const close of closers.reverse()) {
+        await close().catch((e: unknown) => log(`stop: ${String(e)}`));
+      }
+      await new Promise<void>((ok) => {
+        if (!server.listening) return ok();
+        server.close(() => ok());
+        server.closeIdleConnections();
+        for (const s of sockets) s.destroy();
+      });
+      await db.close();
+    })();
+    return stopped;
+  };
+
+  let port: number;
+  try {
+    const realtime = await attachRealtime(server, { db, verifyToken: auth.verifyToken, log });
+    closers.push(() => realtime.close());
+    server.on('upgrade', (req: IncomingMessage, socket: Socket) => {
+      // The realtime service takes its own path; nothing else here speaks WebSocket.
+      if (!(req.url ?? '').startsWith(REALTIME_PATH)) socket.destroy();
+    });
+
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(opts.port ?? 54321, '127.0.0.1', () => {
+        server.off('error', fail);
+        ok();
+      });
+    });
+    port = (server.address() as AddressInfo).port;
+    baseUrl = `http://127.0.0.1:${port}`;
+
+    // Off unless an FCM endpoint is set (here or in ZENTRIK_FCM_ENDPOINT).
+    const push = await startPushWorker(db, {
+      fcmEndpoint: opts.fcmEndpoint,
+      serviceAccount: opts.fcmServiceAccount,
+      log,
+    });
+    closers.push(() => push.stop());
+  } catch (e) {
+    await shutdown().catch(() => undefined);
+    throw e;
+  }
+
   return {
     url: baseUrl,
     port,
@@ -455,18 +435,6 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     serviceKey: keys.serviceKey,
     db,
     outbox,
-    stop() {
-      stopped ??= (async () => {
-        for (const close of closers.reverse())
-          await close().catch((e: unknown) => log(`stop: ${String(e)}`));
-        await new Promise<void>((ok) => {
-          server.close(() => ok());
-          server.closeIdleConnections();
-          for (const s of sockets) s.destroy();
-        });
-        await db.close();
-      })();
-      return stopped;
-    },
+    stop: shutdown,
   };
 }

@@ -53,18 +53,18 @@ describe('auth with auto-confirmed sign-ups', () => {
     assert.equal(typeof claims.session_id, 'string');
     assert.deepEqual((claims.user_metadata as Record<string, unknown>).user_type, 'candidate');
 
+    // The server-made profile is readable by its owner with the new session, before anything else.
     const profile = await client
       .from('profiles')
       .select('id, email, user_type')
-      .eq('id', data.user.id);
-    if (!profile.error)
-      assert.deepEqual(profile.data, [
-        { id: data.user.id, email: email.toLowerCase(), user_type: 'candidate' },
-      ]);
-    const row = await b.db.query('select user_type from public.profiles where id = $1', [
-      data.user.id,
-    ]);
-    assert.deepEqual(row.rows, [{ user_type: 'candidate' }]);
+      .eq('id', data.user.id)
+      .single();
+    assert.equal(profile.error, null);
+    assert.deepEqual(profile.data, {
+      id: data.user.id,
+      email: email.toLowerCase(),
+      user_type: 'candidate',
+    });
   });
 
   test('password sign-in, getUser and updateUser with metadata', async () => {
