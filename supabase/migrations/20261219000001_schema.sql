@@ -93,7 +93,10 @@ create table public.matches (
   last_message_at timestamptz,
   constraint matches_candidate_job_key unique (candidate_id, job_id)
 );
+-- A user's match list (by candidate or by recruiter, newest first), and a recruiter's newest
+-- match with one candidate.
 create index matches_candidate_matched_idx on public.matches (candidate_id, matched_at desc nulls last);
+create index matches_recruiter_matched_idx on public.matches (recruiter_id, matched_at desc nulls last);
 create index matches_recruiter_candidate_matched_idx
   on public.matches (recruiter_id, candidate_id, matched_at desc nulls last);
 create index matches_job_idx on public.matches (job_id);
