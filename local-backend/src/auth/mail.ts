@@ -2,6 +2,7 @@
 // per message when there is a folder for them (data dir or --mail-dir) and always in memory for
 // whoever started the backend in-process. Links carry one-time tokens, so files are owner-only and
 // the log line names only the address.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -37,7 +38,9 @@ export class MailOutbox {
       mkdirSync(this.dir, { recursive: true, mode: 0o700 });
       const safeTo = message.to.replace(/[^A-Za-z0-9@._+-]/g, '_');
       const stamp = message.sent_at.replace(/[:.]/g, '-');
-      const file = join(this.dir, `${stamp}-${safeTo}-${message.kind}.json`);
+      // The random tail keeps two messages of the same millisecond apart.
+      const tail = randomBytes(3).toString('hex');
+      const file = join(this.dir, `${stamp}-${safeTo}-${message.kind}-${tail}.json`);
       writeFileSync(file, JSON.stringify(message, null, 2) + '\n', { mode: 0o600 });
     }
     this.log(`mail sent to ${message.to}`);

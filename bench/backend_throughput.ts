@@ -1,0 +1,95 @@
+// Single-row reads with row-level security: 20 clients, each signed in as its own user, read their
+// own profile with .single() as fast as they can for a few seconds. Requests per second and
+// latency, on PGlite and on PostgreSQL when it is installed.
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+
+import { startTestBackend, type TestBackend } from '../local-backend/test/helpers/backend.ts';
+import { postgresBinDir, startPostgres } from '../local-backend/test/helpers/postgres_server.ts';
+import type { Figure } from './run.ts';
+
+const CLIENTS = 20;
+const WARM_UP_MS = 1000;
+const MEASURE_MS = 5000;
+
+function percentile(samples: number[], p: number): number {
+  const s = [...samples].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
+}
+
+async function measure(backend: TestBackend, label: string): Promise<Figure[]> {
+  const users = await Promise.all(
+    Array.from({ length: CLIENTS }, (_, i) =>
+      backend.signUpUser(i % 2 ? 'recruiter' : 'candidate'),
+    ),
+  );
+  const latencies: number[] = [];
+  let failures = 0;
+  let measuring = false;
+  const start = performance.now();
+  const warmEnd = start + WARM_UP_MS;
+  const end = warmEnd + MEASURE_MS;
+  setTimeout(() => (measuring = true), WARM_UP_MS).unref();
+  await Promise.all(
+    users.map(async (u) => {
+      while (performance.now() < end) {
+        const t0 = performance.now();
+        const { data, error } = await u.client
+          .from('profiles')
+          .select('*')
+          .eq('id', u.userId)
+          .single();
+        const t1 = performance.now();
+        if (!measuring || t0 < warmEnd) continue;
+        if (error || (data as { id?: string } | null)?.id !== u.userId) failures++;
+        else latencies.push(t1 - t0);
+      }
+    }),
+  );
+  const seconds = MEASURE_MS / 1000;
+  return [
+    {
+      name: `${label}: requests per second (${CLIENTS} clients)`,
+      value: latencies.length / seconds,
+      unit: 'req/s',
+    },
+    { name: `${label}: median latency`, value: percentile(latencies, 50), unit: 'ms' },
+    { name: `${label}: p95 latency`, value: percentile(latencies, 95), unit: 'ms' },
+    { name: `${label}: failed reads`, value: failures },
+  ];
+}
+
+export async function run(): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const embedded = await startTestBackend();
+  try {
+    figures.push(...(await measure(embedded, 'PGlite')));
+  } finally {
+    await embedded.stop();
+  }
+  if (postgresBinDir) {
+    const server = await startPostgres();
+    try {
+      const backend = await startTestBackend({ databaseUrl: server.url });
+      try {
+        figures.push(...(await measure(backend, 'PostgreSQL')));
+      } finally {
+        await backend.stop();
+      }
+    } finally {
+      await server.stop();
+    }
+  } else {
+    figures.push({ name: 'PostgreSQL', value: 'not installed, skipped' });
+  }
+  return figures;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const f of await run()) {
+    console.log(
+      `${f.name}: ${typeof f.value === 'number' ? f.value.toFixed(1) : f.value} ${f.unit ?? ''}`,
+    );
+  }
+  process.exit(0);
+}
