@@ -58,13 +58,11 @@ test('matches and messages reach the registered devices', async () => {
   );
   assert.equal(
     (
-      await recruiter.client
-        .from('candidate_swipes')
-        .insert({
-          recruiter_id: recruiter.userId,
-          candidate_id: candidate.userId,
-          action: 'superlike',
-        })
+      await recruiter.client.from('candidate_swipes').insert({
+        recruiter_id: recruiter.userId,
+        candidate_id: candidate.userId,
+        action: 'superlike',
+      })
     ).error,
     null,
   );

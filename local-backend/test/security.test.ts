@@ -135,17 +135,15 @@ before(async () => {
     .select()
     .single();
   assert.equal(message.error, null);
-  await candidate.client
-    .from('device_tokens')
-    .upsert(
-      {
-        user_id: candidate.userId,
-        token: 'victim-device',
-        platform: 'android',
-        updated_at: '2026-12-19T10:00:00',
-      },
-      { onConflict: 'token' },
-    );
+  await candidate.client.from('device_tokens').upsert(
+    {
+      user_id: candidate.userId,
+      token: 'victim-device',
+      platform: 'android',
+      updated_at: '2026-12-19T10:00:00',
+    },
+    { onConflict: 'token' },
+  );
   const upload = await candidate.client.storage
     .from('avatars')
     .upload(`${candidate.userId}/avatar_1.png`, PNG, {
@@ -426,12 +424,10 @@ const attacks: Attack[] = [
         .from('avatars')
         .upload(`${candidate.userId}/avatar_2.png`, PNG, { contentType: 'image/png' });
       if (!blocked(fresh)) return fresh;
-      return c.storage
-        .from('avatars')
-        .upload(`${candidate.userId}/avatar_1.png`, PNG.slice(0, 4), {
-          contentType: 'image/png',
-          upsert: true,
-        });
+      return c.storage.from('avatars').upload(`${candidate.userId}/avatar_1.png`, PNG.slice(0, 4), {
+        contentType: 'image/png',
+        upsert: true,
+      });
     },
   },
   {
