@@ -255,9 +255,17 @@ describe('npm run backend', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('prints its URL and key, keeps data across a restart, stops with exit 0, logs no secret', async () => {
+  test('prints its URL and key, seeds once, keeps data across a restart, stops with exit 0, logs no secret', async () => {
     const dataDir = join(dir, 'db');
-    const first = await startCli(['--port', '0', '--data-dir', dataDir]);
+    const demoPassword = `demo-${randomBytes(4).toString('hex')}`;
+    const env = { ZENTRIK_DEMO_PASSWORD: demoPassword };
+    const first = await startCli(['--port', '0', '--data-dir', dataDir, '--seed'], env);
+    assert.ok(first.output().includes('loaded supabase/seed.sql'));
+    const demo = await makeClient(first.url, first.anonKey).auth.signInWithPassword({
+      email: 'candidat1@zentrik.test',
+      password: demoPassword,
+    });
+    assert.equal(demo.error, null);
     const email = uniqueEmail('cli');
     const client = makeClient(first.url, first.anonKey);
     const up = await client.auth.signUp({
@@ -277,12 +285,13 @@ describe('npm run backend', () => {
     assert.equal(mails.length, 1);
     assert.equal(statSync(join(dataDir, 'mail', mails[0])).mode & 0o077, 0);
     assert.equal(statSync(join(dataDir, 'jwt_secret')).mode & 0o077, 0);
-    for (const secret of [session.access_token, session.refresh_token, 'secret123']) {
+    for (const secret of [session.access_token, session.refresh_token, 'secret123', demoPassword]) {
       assert.ok(!log.includes(secret), 'a secret reached the log');
     }
 
-    const second = await startCli(['--port', '0', '--data-dir', dataDir]);
+    const second = await startCli(['--port', '0', '--data-dir', dataDir, '--seed'], env);
     assert.equal(second.anonKey, first.anonKey);
+    assert.ok(!second.output().includes('loaded supabase/seed.sql'), 'the seed ran twice');
     const again = makeClient(second.url, second.anonKey);
     const signIn = await again.auth.signInWithPassword({ email, password: 'secret123' });
     assert.equal(signIn.error, null);
