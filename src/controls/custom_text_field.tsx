@@ -151,7 +151,11 @@ export function CustomTextField({
 }
 
 // The browser draws its own focus ring around inputs; the field's outline already shows focus.
-const webNoOutline: TextStyle | null = Platform.OS === 'web' ? { outlineWidth: 0 } : null;
+// (`outlineStyle: 'none'` is a web-only value the native style types do not list.)
+const webNoOutline: TextStyle | null =
+  Platform.OS === 'web'
+    ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle)
+    : null;
 
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch' },
