@@ -8,8 +8,8 @@ import { jobRecord, profileRecord } from './test_records';
 const noop = () => {};
 
 function texts(): string[] {
-  return screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.type === 'Text').map(
-    (n) => [n.props.children].flat().join(''),
+  return screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'Text').map((n) =>
+    [n.props.children].flat().join(''),
   );
 }
 
