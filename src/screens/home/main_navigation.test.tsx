@@ -13,7 +13,7 @@ import { hideMessageBar, MessageBarHost } from '../../controls/message_bar';
 import type { JsonMap } from '../../models/json_fields';
 import { UserProfile } from '../../models/user_profile';
 import type { RootStackParamList } from '../../navigation';
-import { getBool } from '../../platform/preferences';
+import { getBool, setBool } from '../../platform/preferences';
 import { AuthProviderContext } from '../../providers/auth_context';
 import { AuthProvider } from '../../providers/auth_provider';
 import { RootStack } from '../../root_stack';
@@ -238,4 +238,16 @@ describe('after the gate button', () => {
       expect(stackRoutes(navRef)).toEqual(['Root']);
     },
   );
+
+  it('a candidate who puts the setup off on the setup screen finds the tabs on going back', async () => {
+    const { navRef, user } = await showHomeOf('candidate');
+    await screen.findByText('Complète ton profil');
+    fireEvent.press(screen.getByRole('button', { name: 'Compléter mon profil' }));
+    await waitFor(() => expect(stackRoutes(navRef)).toEqual(['Root', 'CandidateProfileSetup']));
+    // What the setup screen's own "Compléter plus tard" stores before it leaves.
+    await setBool(setupSkippedPrefKey(user.userId), true);
+    act(() => navRef.goBack());
+    await waitFor(() => expect(tabLabels()).toEqual(['Swipe', 'Matchs', 'Profil']));
+    expect(promptShown()).toBe(false);
+  });
 });

@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
+import { useCallback, useState, type ComponentProps, type ComponentType } from 'react';
 
 import { useIsMounted } from '../../controls/use_mounted';
 import type { RootStackParamList } from '../../navigation';
@@ -65,18 +65,22 @@ export function MainNavigation() {
   const isMounted = useIsMounted();
   const [setupSkipped, setSetupSkipped] = useState(false);
 
-  useEffect(() => {
-    const _loadSetupSkipped = async () => {
-      // The profile is taken once, without following the provider.
-      const userId = auth.currentProfile?.id;
-      if (userId == null) return;
-      const skipped = await getBool(setupSkippedPrefKey(userId));
-      if (skipped === true && isMounted()) setSetupSkipped(true);
-    };
-    _loadSetupSkipped().catch((error: unknown) =>
-      debugLog('Lecture de la préférence impossible: ' + String(error)),
-    );
-  }, [auth, isMounted]);
+  // On creation, and again whenever the home shows after a screen above it closes: the setup
+  // screen opened from the prompt lies above this home and may have stored the flag itself.
+  useFocusEffect(
+    useCallback(() => {
+      const _loadSetupSkipped = async () => {
+        // The profile is taken once, without following the provider.
+        const userId = auth.currentProfile?.id;
+        if (userId == null) return;
+        const skipped = await getBool(setupSkippedPrefKey(userId));
+        if (skipped === true && isMounted()) setSetupSkipped(true);
+      };
+      _loadSetupSkipped().catch((error: unknown) =>
+        debugLog('Lecture de la préférence impossible: ' + String(error)),
+      );
+    }, [auth, isMounted]),
+  );
 
   const _skipSetup = async (userId: string | null) => {
     try {
