@@ -1,0 +1,139 @@
+// The whole road of a like, with two people in two browser profiles: the candidate likes an
+// offer, its recruiter likes the candidate and gets the celebration, they write to each other live.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { createClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { startE2eApp, uniqueEmail, type E2eApp } from './helpers/app.ts';
+import { saveScreenshot } from './helpers/browser.ts';
+
+const PASSWORD = 'motdepasse123';
+
+let app: E2eApp;
+
+before(async () => {
+  app = await startE2eApp();
+});
+
+after(async () => {
+  await app?.close();
+});
+
+function apiClient() {
+  return createClient(app.backend.url, app.backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+async function account(kind: 'candidate' | 'recruiter', profile: Record<string, unknown>) {
+  const client = apiClient();
+  const email = uniqueEmail(kind);
+  const { data, error } = await client.auth.signUp({
+    email,
+    password: PASSWORD,
+    options: { data: { user_type: kind } },
+  });
+  if (error || !data.user) throw error ?? new Error('no user');
+  const update = await client.from('profiles').update(profile).eq('id', data.user.id);
+  if (update.error) throw update.error;
+  return { client, email, id: data.user.id };
+}
+
+async function signIn(page: Page, email: string) {
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByRole('textbox', { name: 'Mot de passe' }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+test('a like on both sides leads to a live conversation', async () => {
+  const recruiter = await account('recruiter', {
+    full_name: 'Rita Ndiaye',
+    company_name: 'Kora Tech',
+  });
+  const candidate = await account('candidate', {
+    full_name: 'Awa Diop',
+    job_title: 'Développeuse mobile',
+  });
+  // The newest open offer: it is the first card of the candidate's deck.
+  const job = await recruiter.client
+    .from('jobs')
+    .insert({
+      recruiter_id: recruiter.id,
+      title: 'Développeuse React Native',
+      description: 'Application mobile de paiement.',
+      company_name: 'Kora Tech',
+      location: 'Dakar, Sénégal',
+      job_type: 'full-time',
+      posted_at: new Date().toISOString(),
+    })
+    .select('id')
+    .single();
+  assert.equal(job.error, null);
+
+  // The candidate likes the offer.
+  const c = await app.openApp();
+  await signIn(c.page, candidate.email);
+  await c.page.getByText('Développeuse React Native').first().waitFor({ timeout: 20_000 });
+  await c.page.getByTestId('swipe-like').click();
+  await c.page.waitForFunction(
+    () => !document.body.innerText.includes('Développeuse React Native'),
+    undefined,
+    { timeout: 10_000 },
+  );
+
+  // The recruiter goes through the candidates until hers shows, and likes her.
+  const r = await app.openApp();
+  await signIn(r.page, recruiter.email);
+  await r.page.getByText('Candidats', { exact: true }).click();
+  for (let i = 0; i < 20; i += 1) {
+    const top = r.page.getByTestId('candidate-card').getByText('Awa Diop');
+    if (await top.count()) break;
+    await r.page.getByTestId('candidate-dislike').click();
+    await r.page.waitForTimeout(300);
+  }
+  await r.page.getByTestId('candidate-like').click();
+
+  await r.page.getByText("C'est un Match !").waitFor({ timeout: 10_000 });
+  await r.page.getByText('Awa Diop').last().waitFor();
+  await saveScreenshot(r.page, 'road_celebration_recruiter');
+  await r.page.getByText('Envoyer un message').click();
+  await r.page.getByPlaceholder('Écris un message...').waitFor({ timeout: 10_000 });
+  await r.page.getByText('Aucun message pour le moment').waitFor({ timeout: 10_000 });
+
+  await r.page.getByPlaceholder('Écris un message...').fill('Bonjour');
+  await r.page.getByTestId('send-button').click();
+  await r.page.getByText('Bonjour', { exact: true }).waitFor({ timeout: 10_000 });
+
+  // The candidate finds the match and sees the message without reloading.
+  // The tab loaded when the home opened, before the match existed: choosing a filter reloads it.
+  await c.page.getByText('Matchs', { exact: true }).click();
+  await c.page.getByLabel('Filtrer les matchs').click();
+  await c.page.getByRole('menuitem', { name: 'Actifs' }).click();
+  await c.page.getByText('Rita Ndiaye').waitFor({ timeout: 10_000 });
+  await saveScreenshot(c.page, 'road_matches_candidate');
+  await c.page.getByText('Rita Ndiaye').click();
+  await c.page.getByText('Bonjour', { exact: true }).waitFor({ timeout: 10_000 });
+
+  await c.page.getByPlaceholder('Écris un message...').fill('Bonjour Rita, avec plaisir !');
+  await c.page.getByTestId('send-button').click();
+  await r.page.getByText('Bonjour Rita, avec plaisir !').waitFor({ timeout: 10_000 });
+  await saveScreenshot(r.page, 'road_conversation_recruiter');
+  await saveScreenshot(c.page, 'road_conversation_candidate');
+
+  // Back on the list, a refresh shows the match without its "Nouveau" pill.
+  await c.page.getByLabel('Retour').click();
+  await c.page.reload();
+  await c.page.getByText('Matchs', { exact: true }).click();
+  await c.page.getByText('Rita Ndiaye').waitFor({ timeout: 20_000 });
+  assert.equal(await c.page.getByText('Nouveau', { exact: true }).count(), 0);
+
+  const read = await recruiter.client
+    .from('messages')
+    .select('content, is_read')
+    .eq('sender_id', recruiter.id);
+  assert.deepEqual(read.data, [{ content: 'Bonjour', is_read: true }]);
+});
