@@ -17,3 +17,11 @@ jest.mock('./src/platform/local_notifications', () =>
   jest.requireActual('./src/platform/local_notifications.ts'),
 );
 jest.mock('./src/platform/audio', () => jest.requireActual('./src/platform/audio.ts'));
+// Push messaging and the session store likewise: the plain .ts files are the test doubles
+// (push unavailable unless a test installs a stand-in; the session kept in memory).
+jest.mock('./src/platform/push_messaging', () =>
+  jest.requireActual('./src/platform/push_messaging.ts'),
+);
+jest.mock('./src/platform/session_storage', () =>
+  jest.requireActual('./src/platform/session_storage.ts'),
+);

@@ -7,7 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { missingConfigMessage, readConfig } from './config';
+import { missingConfigMessage, readConfig, type ConfigResult } from './config';
 import { DialogHost } from './controls/dialogs';
 import { MessageBarHost } from './controls/message_bar';
 import { loadFonts } from './fonts';
@@ -41,7 +41,7 @@ const SETTINGS_HINT =
  * restored session, local notifications, push messaging. Only then is the root shown. A missing
  * setting or a client that cannot start ends here with the error screen's texts.
  */
-export async function startUp(): Promise<StartupResult> {
+export async function startUp(config: ConfigResult = readConfig()): Promise<StartupResult> {
   try {
     await loadFonts();
   } catch (e) {
@@ -49,7 +49,6 @@ export async function startUp(): Promise<StartupResult> {
     debugLog(`Error loading fonts: ${describe(e)}`);
   }
 
-  const config = readConfig();
   if (!config.ok) {
     return { kind: 'error', message: missingConfigMessage(config.missing), detail: SETTINGS_HINT };
   }
@@ -75,12 +74,18 @@ const navigatorKey = NotificationRouter.navigatorKey;
 
 let startupOnce: Promise<StartupResult> | null = null;
 
-function Boot() {
+// The process runs start-up once, however often the boot component is made.
+function startUpOnce(): Promise<StartupResult> {
+  startupOnce ??= startUp();
+  return startupOnce;
+}
+
+/** Runs start-up, then shows the root or the error screen. */
+export function Boot({ startup = startUpOnce }: { startup?: () => Promise<StartupResult> }) {
   const [result, setResult] = useState<StartupResult | null>(null);
   useEffect(() => {
-    startupOnce ??= startUp();
     let shown = true;
-    startupOnce.then(
+    startup().then(
       (r) => {
         if (shown) setResult(r);
       },
@@ -92,7 +97,7 @@ function Boot() {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [startup]);
 
   if (result === null) return <SplashScreen />;
   if (result.kind === 'error') {
