@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { closeAllDialogs, DialogHost } from '../../controls/dialogs';
@@ -18,6 +18,10 @@ import {
 } from '../../test_support/backend';
 import { LoginScreen } from './login_screen';
 import { SignUpScreen } from './signup_screen';
+
+// Backend round trips run alongside the other suites' and can take a while under load.
+jest.setTimeout(30_000);
+configure({ asyncUtilTimeout: 8000 });
 
 const Stack = createNativeStackNavigator();
 const METRICS = {

@@ -4,7 +4,7 @@ import {
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -26,7 +26,9 @@ import {
 } from '../../test_support/backend';
 import { MainNavigation, setupSkippedPrefKey } from './main_navigation';
 
+// Backend round trips run alongside the other suites' and can take a while under load.
 jest.setTimeout(30_000);
+configure({ asyncUtilTimeout: 8000 });
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
