@@ -164,9 +164,15 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       if (error) throw new Error(`sign-up of ${email} failed: ${error.message}`);
       if (!data.user) throw new Error(`sign-up of ${email} returned no user`);
       if (!data.session) {
-        throw new Error(
-          `sign-up of ${email} needs e-mail confirmation; use the outbox to confirm it`,
-        );
+        // With confirmation on, follow the mail as the user would, which signs the client in.
+        const mail = backend.outbox.latest(email, 'signup');
+        if (!mail) throw new Error(`sign-up of ${email} sent no confirmation mail`);
+        const confirmed = await client.auth.verifyOtp({
+          type: 'signup',
+          token_hash: mail.token_hash,
+        });
+        if (confirmed.error)
+          throw new Error(`confirming ${email} failed: ${confirmed.error.message}`);
       }
       return { client, userId: data.user.id, email, password };
     },
