@@ -1,6 +1,7 @@
 import type { AuthResponse, AuthTokenResponsePassword } from '@supabase/supabase-js';
 
 import { UserProfile, type UserType } from '../models/user_profile';
+import { backendError } from './backend_error';
 import type { AuthStateListener, SupabaseService } from './supabase_service';
 
 export type SignInResult = AuthTokenResponsePassword['data'];
@@ -23,7 +24,7 @@ export class AuthService {
       email,
       password,
     });
-    if (error) throw error;
+    if (error) throw backendError(error);
     return data;
   }
 
@@ -34,18 +35,18 @@ export class AuthService {
       password,
       options: { data: { user_type: userType.value } },
     });
-    if (error) throw error;
+    if (error) throw backendError(error);
     return data;
   }
 
   async signOut(): Promise<void> {
     const { error } = await this._supabaseService.auth.signOut();
-    if (error) throw error;
+    if (error) throw backendError(error);
   }
 
   async resetPassword(email: string): Promise<void> {
     const { error } = await this._supabaseService.auth.resetPasswordForEmail(email);
-    if (error) throw error;
+    if (error) throw backendError(error);
   }
 
   /** The signed-in user's profile; none without a signed-in user. */
@@ -57,7 +58,7 @@ export class AuthService {
       .select('*')
       .eq('id', user.id)
       .single();
-    if (error) throw error;
+    if (error) throw backendError(error);
     return UserProfile.fromJson(data);
   }
 
@@ -71,7 +72,7 @@ export class AuthService {
       .eq('id', profile.id)
       .select('*')
       .single();
-    if (error) throw error;
+    if (error) throw backendError(error);
     return UserProfile.fromJson(data);
   }
 }

@@ -1,5 +1,6 @@
 import type { JsonMap } from '../models/json_fields';
 import { UserProfile } from '../models/user_profile';
+import { backendError } from './backend_error';
 import type { SupabaseService } from './supabase_service';
 
 /**
@@ -13,6 +14,6 @@ export async function loadCandidateDeck(
   const { data, error } = await supabaseService.client.rpc('recruiter_deck', {
     p_recruiter_id: recruiterId,
   });
-  if (error) throw error;
+  if (error) throw backendError(error);
   return ((data ?? []) as JsonMap[]).map((r) => UserProfile.fromJson(r));
 }

@@ -1,5 +1,6 @@
 import { Job } from '../models/job';
 import type { JsonMap } from '../models/json_fields';
+import { backendError } from './backend_error';
 import type { SupabaseService } from './supabase_service';
 
 function rows(data: unknown): JsonMap[] {
@@ -28,7 +29,7 @@ export class JobService {
    */
   async getJobsForCandidate(userId: string): Promise<Job[]> {
     const { data, error } = await this._client.rpc('candidate_deck', { p_user_id: userId });
-    if (error) throw error;
+    if (error) throw backendError(error);
     return rows(data).map((r) => Job.fromJson(r));
   }
 
@@ -39,14 +40,14 @@ export class JobService {
       .select('*')
       .eq('recruiter_id', recruiterId)
       .order('posted_at', { ascending: false, nullsFirst: false });
-    if (error) throw error;
+    if (error) throw backendError(error);
     return rows(data).map((r) => Job.fromJson(r));
   }
 
   /** Fails when no offer has this id. */
   async getJobById(jobId: string): Promise<Job> {
     const { data, error } = await this._client.from('jobs').select('*').eq('id', jobId).single();
-    if (error) throw error;
+    if (error) throw backendError(error);
     return Job.fromJson(data);
   }
 
@@ -54,7 +55,7 @@ export class JobService {
   async createJob(job: Job): Promise<Job> {
     const { id: _id, ...row } = jobRow(job);
     const { data, error } = await this._client.from('jobs').insert(row).select('*').single();
-    if (error) throw error;
+    if (error) throw backendError(error);
     return Job.fromJson(data);
   }
 
@@ -66,7 +67,7 @@ export class JobService {
       .eq('id', job.id)
       .select('*')
       .single();
-    if (error) throw error;
+    if (error) throw backendError(error);
     return Job.fromJson(data);
   }
 
@@ -77,12 +78,12 @@ export class JobService {
       .eq('id', jobId)
       .select('*')
       .single();
-    if (error) throw error;
+    if (error) throw backendError(error);
     return Job.fromJson(data);
   }
 
   async deleteJob(jobId: string): Promise<void> {
     const { error } = await this._client.from('jobs').delete().eq('id', jobId);
-    if (error) throw error;
+    if (error) throw backendError(error);
   }
 }

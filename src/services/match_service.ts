@@ -1,6 +1,7 @@
 import type { JsonMap } from '../models/json_fields';
 import { Match, MatchStatus } from '../models/match';
 import { UserType } from '../models/user_profile';
+import { backendError } from './backend_error';
 import { AppException } from './app_exception';
 import type { SupabaseService } from './supabase_service';
 
@@ -21,7 +22,7 @@ export class MatchService {
       .select('user_type')
       .eq('id', userId)
       .single();
-    if (profile.error) throw profile.error;
+    if (profile.error) throw backendError(profile.error);
     const userType = UserType.fromString((profile.data as JsonMap).user_type as string);
     const column = userType === UserType.candidate ? 'candidate_id' : 'recruiter_id';
     const { data, error } = await this._client
@@ -29,7 +30,7 @@ export class MatchService {
       .select('*')
       .eq(column, userId)
       .order('matched_at', { ascending: false, nullsFirst: false });
-    if (error) throw error;
+    if (error) throw backendError(error);
     return ((data ?? []) as JsonMap[]).map((r) => Match.fromJson(r));
   }
 
@@ -40,7 +41,7 @@ export class MatchService {
       .eq('candidate_id', candidateId)
       .eq('job_id', jobId)
       .maybeSingle();
-    if (error) throw error;
+    if (error) throw backendError(error);
     return data ? Match.fromJson(data) : null;
   }
 
@@ -61,7 +62,7 @@ export class MatchService {
       .order('matched_at', { ascending: false, nullsFirst: false })
       .limit(1)
       .maybeSingle();
-    if (error) throw error;
+    if (error) throw backendError(error);
     return data ? Match.fromJson(data) : null;
   }
 
@@ -73,7 +74,7 @@ export class MatchService {
       .eq('id', matchId)
       .select('*')
       .single();
-    if (error) throw error;
+    if (error) throw backendError(error);
     return Match.fromJson(data);
   }
 

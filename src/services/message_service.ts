@@ -4,6 +4,7 @@ import { Conversation } from '../models/conversation';
 import { DateTimeValue } from '../models/date_time';
 import type { JsonMap } from '../models/json_fields';
 import { Message } from '../models/message';
+import { backendError } from './backend_error';
 import { AppException } from './app_exception';
 import type { SupabaseService } from './supabase_service';
 
@@ -65,7 +66,7 @@ export class MessageService {
       .select('*')
       .eq('match_id', matchId)
       .maybeSingle();
-    if (error) throw error;
+    if (error) throw backendError(error);
     return data ? Conversation.fromJson(data) : null;
   }
 
@@ -76,7 +77,7 @@ export class MessageService {
       .eq('conversation_id', conversationId)
       .order('created_at', { ascending: false, nullsFirst: false })
       .limit(LATEST);
-    if (error) throw error;
+    if (error) throw backendError(error);
     return (data ?? []) as JsonMap[];
   }
 
@@ -211,7 +212,7 @@ export class MessageService {
       .insert(message.toJson())
       .select('*')
       .single();
-    if (error) throw error;
+    if (error) throw backendError(error);
     return Message.fromJson(data);
   }
 
@@ -228,6 +229,6 @@ export class MessageService {
       .eq('conversation_id', conversationId)
       .neq('sender_id', userId)
       .eq('is_read', false);
-    if (error) throw error;
+    if (error) throw backendError(error);
   }
 }

@@ -1,5 +1,6 @@
 import { DateTimeValue } from '../models/date_time';
 import { Swipe, type SwipeAction } from '../models/swipe';
+import { backendError } from './backend_error';
 import { AppException } from './app_exception';
 import type { SupabaseService } from './supabase_service';
 
@@ -23,7 +24,7 @@ export class SwipeService {
       .insert(swipe.toJson())
       .select('*')
       .single();
-    if (error) throw error;
+    if (error) throw backendError(error);
     return Swipe.fromJson(data);
   }
 }

@@ -58,18 +58,58 @@ export class MemorySessionStorage implements SupportedStorage {
 
 /** Points the app's gateway at a test backend; returns the session storage it uses. */
 export async function initTestGateway(
-  opts: { backend?: BackendName; storage?: MemorySessionStorage; url?: string } = {},
+  opts: {
+    backend?: BackendName;
+    storage?: MemorySessionStorage;
+    url?: string;
+    fetch?: typeof fetch;
+    /** WebSocket constructor for the realtime feed (default: `ws`). */
+    realtimeTransport?: new (url: string, protocols?: string | string[]) => WebSocket;
+  } = {},
 ): Promise<MemorySessionStorage> {
   const backend = testBackend(opts.backend);
   const url = opts.url ?? backend.url;
   const anonKey = backend.anonKey;
   const storage = opts.storage ?? new MemorySessionStorage();
   await SupabaseService.initialize(url, anonKey, {
-    realtimeTransport: wsTransport,
+    realtimeTransport:
+      (opts.realtimeTransport as unknown as WebSocketLikeConstructor) ?? wsTransport,
     storage,
-    fetch: nodeFetch,
+    fetch: opts.fetch ?? nodeFetch,
   });
   return storage;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** Decoded address, e.g. ".../rest/v1/messages?sender_id=neq.<id>". */
+  url: string;
+  headers: Record<string, string>;
+  /** The body as sent: parsed JSON where it is JSON, else the raw value. */
+  body: unknown;
+}
+
+/** A fetch that keeps every request it passes on, for tests of what the app sends. */
+export function recordingFetch(): { fetch: typeof fetch; requests: RecordedRequest[] } {
+  const requests: RecordedRequest[] = [];
+  const recorder = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const headers: Record<string, string> = {};
+    new Headers(init?.headers).forEach((value, key) => {
+      headers[key] = value;
+    });
+    let body: unknown = init?.body ?? null;
+    if (typeof body === 'string') {
+      try {
+        body = JSON.parse(body);
+      } catch {
+        // Not JSON: keep the text.
+      }
+    }
+    requests.push({ method: init?.method ?? 'GET', url: decodeURIComponent(url), headers, body });
+    return nodeFetch(input, init);
+  }) as typeof fetch;
+  return { fetch: recorder, requests };
 }
 
 /** Ends the gateway (timers, sockets, feed listeners); the session storage keeps its session. */

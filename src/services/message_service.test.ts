@@ -1,0 +1,230 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import WebSocket from 'ws';
+
+import { DateTimeValue } from '../models/date_time';
+import type { Message } from '../models/message';
+import {
+  disposeTestGateway,
+  gatewayUser,
+  initTestGateway,
+  recordingFetch,
+  seedMatch,
+  signUpFresh,
+  type RecordedRequest,
+  type SeededMatch,
+} from '../test_support/backend';
+import { errorText } from './app_exception';
+import { MessageService } from './message_service';
+import { SupabaseService } from './supabase_service';
+
+let requests: RecordedRequest[];
+let service: MessageService;
+
+// The realtime sockets of the gateway, so a test can cut one.
+const sockets: WebSocket[] = [];
+class TrackedWebSocket extends WebSocket {
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args);
+    sockets.push(this);
+  }
+}
+
+beforeEach(async () => {
+  const recorder = recordingFetch();
+  requests = recorder.requests;
+  await initTestGateway({ fetch: recorder.fetch, realtimeTransport: TrackedWebSocket });
+  service = new MessageService(SupabaseService.instance);
+});
+
+afterEach(disposeTestGateway);
+
+/** A match whose candidate is the gateway's signed-in user. */
+async function matchOfGatewayCandidate(): Promise<SeededMatch> {
+  const candidate = await signUpFresh('candidate', { full_name: 'Ana' });
+  return seedMatch({ candidate: gatewayUser(candidate) });
+}
+
+async function post(
+  client: SupabaseClient,
+  conversationId: string,
+  senderId: string,
+  content: string,
+) {
+  const { data, error } = await client
+    .from('messages')
+    .insert({ conversation_id: conversationId, sender_id: senderId, content })
+    .select('*')
+    .single();
+  if (error) throw error;
+  return data as { id: string };
+}
+
+describe('MessageService', () => {
+  it('finds the conversation of a match, and none for an unknown match', async () => {
+    const m = await matchOfGatewayCandidate();
+    expect((await service.getConversationByMatch(m.matchId))?.id).toBe(m.conversationId);
+    expect(await service.getConversationByMatch('00000000-0000-4000-8000-000000000000')).toBeNull();
+  });
+
+  it('sends as the signed-in user, and refuses to without one', async () => {
+    const m = await matchOfGatewayCandidate();
+    const sent = await service.sendMessage('  Bonjour !  ', m.conversationId);
+    expect([sent.content, sent.sender_id, sent.is_read]).toEqual([
+      '  Bonjour !  ',
+      m.candidate.userId,
+      false,
+    ]);
+    const insert = requests.find((r) => r.method === 'POST' && r.url.includes('/rest/v1/messages'));
+    expect(Object.keys(insert?.body as object)).toEqual([
+      'conversation_id',
+      'sender_id',
+      'content',
+      'is_read',
+      'read_at',
+    ]);
+
+    await SupabaseService.instance.auth.signOut();
+    const failure = await service.sendMessage('x', m.conversationId).catch((e: unknown) => e);
+    expect(errorText(failure)).toBe('Exception: User not authenticated');
+    await expect(service.markConversationAsRead(m.conversationId)).resolves.toBeUndefined();
+  });
+
+  it('gives the latest 100 messages, oldest first', async () => {
+    const m = await matchOfGatewayCandidate();
+    const ids: string[] = [];
+    for (let i = 0; i < 150; i += 1) {
+      const sender = i % 2 === 0 ? m.recruiter : m.candidate;
+      ids.push((await post(sender.client, m.conversationId, sender.userId, `m${i}`)).id);
+    }
+    const list = await service.getConversationMessages(m.conversationId);
+    expect(list.map((x) => x.id)).toEqual(ids.slice(50));
+    expect(list[0].content).toBe('m50');
+    expect(list[99].content).toBe('m149');
+  }, 30_000);
+
+  it('marks only the other side’s unread messages, once, with a UTC time', async () => {
+    const m = await matchOfGatewayCandidate();
+    const theirs = await post(m.recruiter.client, m.conversationId, m.recruiter.userId, 'Bonjour');
+    const mine = await service.sendMessage('Salut', m.conversationId);
+    const before = DateTimeValue.nowUtc();
+
+    requests.length = 0;
+    await service.markConversationAsRead(m.conversationId);
+    const patch = requests.find((r) => r.method === 'PATCH') as RecordedRequest;
+    expect(patch.url).toContain(`conversation_id=eq.${m.conversationId}`);
+    expect(patch.url).toContain(`sender_id=neq.${m.candidate.userId}`);
+    expect(patch.url).toContain('is_read=eq.false');
+    expect((patch.body as { read_at: string }).read_at).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z$/);
+
+    const read = async () => {
+      const list = await service.getConversationMessages(m.conversationId);
+      return Object.fromEntries(list.map((x) => [x.id, x])) as Record<string, Message>;
+    };
+    const first = await read();
+    expect(first[theirs.id].is_read).toBe(true);
+    expect(first[mine.id].is_read).toBe(false);
+    expect(first[mine.id].read_at).toBeNull();
+    const readAt = first[theirs.id].read_at as DateTimeValue;
+    expect(Math.abs(readAt.millisecondsSinceEpoch - before.millisecondsSinceEpoch)).toBeLessThan(
+      60_000,
+    );
+
+    await service.markConversationAsRead(m.conversationId);
+    const second = await read();
+    expect(second[theirs.id].read_at?.isAtSameMomentAs(readAt)).toBe(true);
+  });
+});
+
+describe('MessageService.watchConversationMessages', () => {
+  /** Collects the lists of a live sequence; `next(pred)` waits for a list that fits. */
+  function collect(conversationId: string) {
+    const lists: Message[][] = [];
+    const errors: unknown[] = [];
+    const waiters: { pred: (l: Message[]) => boolean; resolve: (l: Message[]) => void }[] = [];
+    const stop = service.watchConversationMessages(conversationId).subscribe(
+      (list) => {
+        lists.push(list);
+        for (const w of [...waiters]) {
+          if (w.pred(list)) {
+            waiters.splice(waiters.indexOf(w), 1);
+            w.resolve(list);
+          }
+        }
+      },
+      (e) => errors.push(e),
+    );
+    const next = (pred: (l: Message[]) => boolean) =>
+      new Promise<Message[]>((resolve, reject) => {
+        const found = lists.find(pred);
+        if (found) return resolve(found);
+        waiters.push({ pred, resolve });
+        setTimeout(
+          () =>
+            reject(
+              new Error(
+                `no such list; got ${JSON.stringify(lists.map((l) => l.map((x) => x.content)))}`,
+              ),
+            ),
+          8000,
+        );
+      });
+    return { lists, errors, stop, next };
+  }
+
+  it('delivers the current list, then the whole list after every change, until stopped', async () => {
+    const m = await matchOfGatewayCandidate();
+    await post(m.recruiter.client, m.conversationId, m.recruiter.userId, 'Bonjour');
+    const live = collect(m.conversationId);
+    await live.next((l) => l.length === 1);
+
+    await post(m.recruiter.client, m.conversationId, m.recruiter.userId, 'Disponible demain ?');
+    const sent = await service.sendMessage('Oui', m.conversationId);
+    const three = await live.next((l) => l.length === 3);
+    expect(three.map((x) => x.content)).toEqual(['Bonjour', 'Disponible demain ?', 'Oui']);
+    expect(three[2].id).toBe(sent.id);
+
+    // A read mark is an update: the row is replaced, not added.
+    await m.recruiter.client.from('messages').update({ is_read: true }).eq('id', sent.id);
+    const marked = await live.next((l) => l.length === 3 && l[2].is_read);
+    expect(marked.map((x) => x.id)).toEqual(three.map((x) => x.id));
+
+    live.stop();
+    const count = live.lists.length;
+    await post(m.recruiter.client, m.conversationId, m.recruiter.userId, 'Encore là ?');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(live.lists.length).toBe(count);
+    expect(SupabaseService.instance.client.getChannels()).toHaveLength(0);
+    expect(live.errors).toEqual([]);
+  });
+
+  it('reports a dropped connection, and once joined again delivers what was sent meanwhile', async () => {
+    const m = await matchOfGatewayCandidate();
+    const live = collect(m.conversationId);
+    await live.next((l) => l.length === 0);
+    await post(m.recruiter.client, m.conversationId, m.recruiter.userId, 'avant');
+    await live.next((l) => l.length === 1);
+
+    sockets[sockets.length - 1].terminate();
+    await post(m.recruiter.client, m.conversationId, m.recruiter.userId, 'pendant');
+    const after = await live.next((l) => l.length === 2);
+    expect(after.map((x) => x.content)).toEqual(['avant', 'pendant']);
+    expect(live.errors.length).toBeGreaterThanOrEqual(1);
+    live.stop();
+  }, 20_000);
+
+  it('ends with an error when the first read fails', async () => {
+    await signUpFresh('candidate');
+    const errors: unknown[] = [];
+    const done = new Promise<void>((resolve) => {
+      service.watchConversationMessages('not-a-uuid').subscribe(
+        () => undefined,
+        (e) => errors.push(e),
+        resolve,
+      );
+    });
+    await done;
+    expect(errors).toHaveLength(1);
+    expect(SupabaseService.instance.client.getChannels()).toHaveLength(0);
+  });
+});
