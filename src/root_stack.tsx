@@ -17,7 +17,9 @@ import { topBarOptions, white } from './theme';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Route parameters carry the match as JSON; the screen gets the record.
-export function ConversationRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Conversation'>) {
+export function ConversationRoute({
+  route,
+}: NativeStackScreenProps<RootStackParamList, 'Conversation'>) {
   const { match: matchJson, otherUserName, otherUserAvatarUrl, jobTitle } = route.params;
   const match = useMemo(() => Match.fromJson(matchJson), [matchJson]);
   return (
