@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
-import { startBackend } from './server.ts';
+import { type Backend, startBackend } from './server.ts';
 
 function serviceAccount(value: string | undefined): string | undefined {
   if (!value) return undefined;
@@ -37,8 +37,29 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`invalid --port ${values.port}`);
 
+  // Signals are taken from the start: one arriving while the database is being migrated waits
+  // for the start to finish and then closes it properly, rather than cutting a write short.
+  let backend: Backend | null = null;
+  let requested: string | null = null;
+  let stopStarted = false;
+  const stop = (signal: string) => {
+    requested ??= signal;
+    if (!backend || stopStarted) return;
+    stopStarted = true;
+    console.log(`${signal}: stopping`);
+    backend.stop().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(`stop failed: ${e instanceof Error ? e.message : String(e)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
   const started = Date.now();
-  const backend = await startBackend({
+  backend = await startBackend({
     port,
     dataDir: values['data-dir'],
     memory: values.memory,
@@ -51,25 +72,13 @@ async function main(): Promise<void> {
     fcmServiceAccount: serviceAccount(process.env.ZENTRIK_FCM_SERVICE_ACCOUNT),
     demoPassword: process.env.ZENTRIK_DEMO_PASSWORD || undefined,
   });
+  if (requested) {
+    stop(requested);
+    return;
+  }
   console.log(`API URL: ${backend.url}`);
   console.log(`anon key: ${backend.anonKey}`);
   console.log(`ready in ${Date.now() - started} ms`);
-
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping`);
-    backend.stop().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error(`stop failed: ${e instanceof Error ? e.message : String(e)}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((e: unknown) => {

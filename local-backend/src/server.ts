@@ -1,6 +1,7 @@
 // The HTTP front of the local backend: one server on loopback that answers like a hosted project's
 // gateway. It checks the API key, turns the bearer token into the caller's claims, reads the body
 // within a limit and hands a RequestContext to the service behind the path prefix.
+import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -9,6 +10,7 @@ import { createAuthService } from './auth/index.ts';
 import { authError } from './auth/errors.ts';
 import { MailOutbox } from './auth/mail.ts';
 import { claimsFromToken, type TokenProblem, tokenProblemMessage } from './auth/tokens.ts';
+import { lockDataDir } from './data_dir_lock.ts';
 import { type Claims, type Db, openDb } from './engine.ts';
 import type { Reply, RequestContext, ServiceHandler } from './http_types.ts';
 import { loadJwtSecret, projectKeys } from './keys.ts';
@@ -187,20 +189,30 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const log = opts.log ?? ((line: string) => console.log(line));
   const memory = opts.memory ?? false;
   const dataDir = memory ? null : resolve(opts.dataDir ?? '.zentrik/db');
-  const secret = loadJwtSecret({ secret: opts.jwtSecret, dataDir: dataDir ?? undefined });
-  const keys = projectKeys(secret);
-
-  const db = await openDb({
-    databaseUrl: opts.databaseUrl,
-    dataDir: dataDir && !opts.databaseUrl ? join(dataDir, 'pgdata') : undefined,
-    loadDataDir: opts.loadDataDir,
-  });
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const unlock = dataDir ? lockDataDir(dataDir) : () => undefined;
+  let db: Db;
+  let keys: ReturnType<typeof projectKeys>;
+  let secret: string;
+  try {
+    secret = loadJwtSecret({ secret: opts.jwtSecret, dataDir: dataDir ?? undefined });
+    keys = projectKeys(secret);
+    db = await openDb({
+      databaseUrl: opts.databaseUrl,
+      dataDir: dataDir && !opts.databaseUrl ? join(dataDir, 'pgdata') : undefined,
+      loadDataDir: opts.loadDataDir,
+    });
+  } catch (e) {
+    unlock();
+    throw e;
+  }
   const closers: (() => Promise<void>)[] = [];
   try {
     await migrate(db, { log });
     if (opts.seed) await seed(db, { demoPassword: opts.demoPassword, log });
   } catch (e) {
     await db.close().catch(() => undefined);
+    unlock();
     throw e;
   }
 
@@ -392,7 +404,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         server.closeIdleConnections();
         for (const s of sockets) s.destroy();
       });
-      await db.close();
+      try {
+        await db.close();
+      } finally {
+        unlock();
+      }
     })();
     return stopped;
   };

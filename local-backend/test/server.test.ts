@@ -261,6 +261,10 @@ describe('npm run backend', () => {
     const env = { ZENTRIK_DEMO_PASSWORD: demoPassword };
     const first = await startCli(['--port', '0', '--data-dir', dataDir, '--seed'], env);
     assert.ok(first.output().includes('loaded supabase/seed.sql'));
+    await assert.rejects(
+      startCli(['--port', '0', '--data-dir', dataDir]),
+      /in use by another backend/,
+    );
     const demo = await makeClient(first.url, first.anonKey).auth.signInWithPassword({
       email: 'candidat1@zentrik.test',
       password: demoPassword,
