@@ -42,6 +42,8 @@ export function migrationFiles(dir = MIGRATIONS_DIR): MigrationFile[] {
 /** A fingerprint of everything that shapes a migrated database, for caches of it. */
 export function schemaFingerprint(extra: string[] = []): string {
   const h = createHash('sha256');
+  // This file too: how migrations are recorded is part of what a cached database holds.
+  h.update(readFileSync(fileURLToPath(import.meta.url)));
   h.update(readFileSync(PLATFORM_SQL));
   for (const m of migrationFiles()) {
     h.update(m.path);
