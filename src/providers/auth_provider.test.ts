@@ -73,6 +73,14 @@ describe('AuthProvider against the local backend', () => {
     expect(provider.errorMessage).toMatch(/Password/);
   });
 
+  it('shows a generic text when the server cannot be reached', async () => {
+    await initTestGateway({ url: await closedPortUrl() });
+    const { provider } = await startedProvider();
+    expect(await provider.signIn(uniqueEmail('offline'), TEST_PASSWORD)).toBe(false);
+    expect(provider.errorMessage).toBe('Une erreur est survenue. Veuillez réessayer.');
+    expect(provider.isLoading).toBe(false);
+  });
+
   it('signs up without a profile while the address awaits confirmation, then refuses sign-in', async () => {
     await initTestGateway({ backend: 'confirming' });
     const { provider } = await startedProvider();

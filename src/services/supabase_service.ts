@@ -94,8 +94,9 @@ export class SupabaseService {
       this._emit({ event, session });
     });
     this._unsubscribeClient = () => data.subscription.unsubscribe();
-    const { data: restored, error } = await client.auth.getSession();
-    if (error) throw error;
+    // A stored session that cannot be renewed now (no network) is simply not restored: the user
+    // signs in again, and the stored one is tried again at the next start.
+    const { data: restored } = await client.auth.getSession();
     // The feed may not have reported the restored session yet.
     if (this._client === client && this._latest === null) this._session = restored.session;
   }
