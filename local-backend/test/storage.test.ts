@@ -77,10 +77,10 @@ describe('storage on the in-memory backend', () => {
     assert.ok(Buffer.from(await downloaded.data!.arrayBuffer()).equals(bytes));
   });
 
-  test('a Blob goes as multipart form data and keeps its type', async () => {
+  test('a Blob goes as multipart form data and keeps its type; the key may hold spaces and accents', async () => {
     const u = await b.signUpUser('recruiter');
     const bytes = randomBytes(1000);
-    const path = `${u.userId}/banner_${Date.now()}.webp`;
+    const path = `${u.userId}/bannière n°1 ${Date.now()}.webp`; // spaces and accents survive the URL
     const up = await u.client.storage
       .from('banners')
       .upload(path, new Blob([bytes], { type: 'image/webp' }));
