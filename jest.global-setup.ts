@@ -70,15 +70,27 @@ export function stopGroup(child: ChildProcess): void {
   }
 }
 
+/** The backends live in their own process group, so an interrupted run must stop them itself. */
+function stopOnExit(children: ChildProcess[]): void {
+  const stopAll = () => children.forEach(stopGroup);
+  process.once('exit', stopAll);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      stopAll();
+      process.kill(process.pid, signal);
+    });
+  }
+}
+
 export default async function globalSetup(): Promise<void> {
   const results = await Promise.allSettled([
     startBackend(['--seed']),
     startBackend(['--confirm-email']),
   ]);
   const started = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
-  (globalThis as { __zentrikBackends?: ChildProcess[] }).__zentrikBackends = started.map(
-    (s) => s.child,
-  );
+  const children = started.map((s) => s.child);
+  (globalThis as { __zentrikBackends?: ChildProcess[] }).__zentrikBackends = children;
+  stopOnExit(children);
   const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) {
     started.forEach((s) => stopGroup(s.child));
