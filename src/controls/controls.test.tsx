@@ -1,8 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { DialogHost, openDialogCount, showBottomSheet, showDialog } from './dialogs';
-import { currentMessageBar, MessageBarHost, showMessageBar } from './message_bar';
+import {
+  currentMessageBar,
+  MessageBarHost,
+  showMessageBar,
+  useMessageBarInset,
+} from './message_bar';
 
 describe('message bar', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -69,5 +74,25 @@ describe('dialogs', () => {
     expect(screen.queryByText('Feuille')).toBeNull();
     expect(openDialogCount()).toBe(1);
     void locked;
+  });
+});
+
+describe('message bar placement', () => {
+  it('floats above a registered bottom bar while its owner is shown', () => {
+    function WithTabs() {
+      useMessageBarInset(56);
+      return null;
+    }
+    const view = render(
+      <>
+        <WithTabs />
+        <MessageBarHost />
+      </>,
+    );
+    act(() => showMessageBar('Au-dessus', 'success'));
+    const host = () => screen.getByTestId('message-bar-host');
+    expect(StyleSheet.flatten(host().props.style).bottom).toBe(56);
+    view.rerender(<MessageBarHost />);
+    expect(StyleSheet.flatten(host().props.style).bottom).toBe(0);
   });
 });

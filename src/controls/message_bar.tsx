@@ -1,4 +1,4 @@
-import { useContext, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -50,6 +50,38 @@ export function currentMessageBar(): MessageBar | null {
   return current;
 }
 
+// Bottom bars that the message bar should float above (a tab bar), by registration.
+const insets = new Map<number, number>();
+let nextInsetId = 1;
+let bottomInset = 0;
+
+function updateInset(): void {
+  const next = Math.max(0, ...insets.values());
+  if (next === bottomInset) return;
+  bottomInset = next;
+  emit();
+}
+
+/**
+ * While the calling component is shown, message bars float `height` above the bottom edge (for
+ * a screen with a bottom navigation bar, pass the bar's height).
+ */
+export function useMessageBarInset(height: number): void {
+  useEffect(() => {
+    const id = nextInsetId++;
+    insets.set(id, height);
+    updateInset();
+    return () => {
+      insets.delete(id);
+      updateInset();
+    };
+  }, [height]);
+}
+
+function getBottomInset(): number {
+  return bottomInset;
+}
+
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => {
@@ -65,11 +97,16 @@ function dismiss(id: number): void {
 /** Mounted once at the root, above the navigation stack. */
 export function MessageBarHost() {
   const bar = useSyncExternalStore(subscribe, currentMessageBar, currentMessageBar);
-  const insets = useContext(SafeAreaInsetsContext);
+  const lift = useSyncExternalStore(subscribe, getBottomInset, getBottomInset);
+  const safeArea = useContext(SafeAreaInsetsContext);
   if (bar === null) return null;
   const background = bar.kind === 'default' ? undefined : messageBarColors[bar.kind];
   const host = (
-    <View pointerEvents="box-none" style={styles.host}>
+    <View
+      pointerEvents="box-none"
+      style={[styles.host, { bottom: lift }]}
+      testID="message-bar-host"
+    >
       <Snackbar
         // A fresh Snackbar per bar restarts the 4-second timer.
         key={bar.id}
@@ -84,7 +121,7 @@ export function MessageBarHost() {
     </View>
   );
   // Screens tested on their own have no safe-area provider; the bar then sits on the very edge.
-  return insets ? (
+  return safeArea ? (
     host
   ) : (
     <SafeAreaInsetsContext.Provider value={NO_INSETS}>{host}</SafeAreaInsetsContext.Provider>
