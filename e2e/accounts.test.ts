@@ -77,10 +77,10 @@ test('a newcomer signs up as a candidate, puts the profile off, and is still at 
 
   await button(page, 'Compléter plus tard').click();
   await expectTabs(page, ['Swipe', 'Matchs', 'Profil']);
-  await saveScreenshot(page, 'accounts_tabs');
 
   await page.reload();
   await expectTabs(page, ['Swipe', 'Matchs', 'Profil']);
+  await saveScreenshot(page, 'accounts_tabs_after_reload');
   assert.equal(await page.getByText('Complète ton profil').isVisible(), false);
   assert.equal(await page.getByText(LOGIN_TEXT).isVisible(), false);
   assert.deepEqual(errors, []);

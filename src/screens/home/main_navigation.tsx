@@ -3,6 +3,8 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useState, type ComponentProps, type ComponentType } from 'react';
+import { StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIsMounted } from '../../controls/use_mounted';
 import type { RootStackParamList } from '../../navigation';
@@ -10,7 +12,7 @@ import { getBool, setBool } from '../../platform/preferences';
 import { debugLog } from '../../platform/debug_log';
 import { UserType, type UserProfile } from '../../models/user_profile';
 import { useAuthProvider, useAuthState } from '../../providers/auth_context';
-import { brandBlue, white } from '../../theme';
+import { brandBlue, interFont, white } from '../../theme';
 import { JobsListScreen } from '../jobs/jobs_list_screen';
 import { MatchesScreen } from '../matches/matches_screen';
 import { ProfileScreen } from '../profile/profile_screen';
@@ -64,6 +66,7 @@ export function MainNavigation() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const isMounted = useIsMounted();
   const [setupSkipped, setSetupSkipped] = useState(false);
+  const insets = useSafeAreaInsets();
 
   // On creation, and again whenever the home shows after a screen above it closes: the setup
   // screen opened from the prompt lies above this home and may have stored the flag itself.
@@ -119,7 +122,14 @@ export function MainNavigation() {
         tabBarInactiveTintColor: UNSELECTED,
         tabBarShowLabel: true,
         tabBarLabelPosition: 'below-icon',
-        tabBarStyle: { backgroundColor: white },
+        tabBarStyle: {
+          backgroundColor: white,
+          // Icon and label both need their full height in Inter; the stock bar is too short.
+          height: 64 + insets.bottom,
+          paddingTop: 4,
+          paddingBottom: 4 + insets.bottom,
+        },
+        tabBarLabelStyle: styles.tabLabel,
       }}
     >
       {tabs.map((tab) => (
@@ -140,3 +150,8 @@ export function MainNavigation() {
     </Tab.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  // Room for Inter's descenders under the icon.
+  tabLabel: { fontSize: 12, lineHeight: 16, ...interFont('500') },
+});
