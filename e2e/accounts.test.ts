@@ -77,6 +77,7 @@ test('a newcomer signs up as a candidate, puts the profile off, and is still at 
 
   await button(page, 'Compléter plus tard').click();
   await expectTabs(page, ['Swipe', 'Matchs', 'Profil']);
+  await saveScreenshot(page, 'accounts_tabs');
 
   await page.reload();
   await expectTabs(page, ['Swipe', 'Matchs', 'Profil']);

@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useState, type ComponentProps, type ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useMessageBarInset } from '../../controls/message_bar';
 import { useIsMounted } from '../../controls/use_mounted';
 import type { RootStackParamList } from '../../navigation';
 import { getBool, setBool } from '../../platform/preferences';
@@ -53,6 +54,8 @@ const recruiterTabs: readonly TabEntry[] = [
 ];
 
 const UNSELECTED = '#9E9E9E';
+/** The navigation bar's height above the safe-area inset. */
+const TAB_BAR_HEIGHT = 64;
 
 const Tab = createBottomTabNavigator();
 
@@ -96,8 +99,12 @@ export function MainNavigation() {
   };
 
   const isCandidate = currentProfile?.user_type === UserType.candidate;
+  const showPrompt = isProfileIncomplete(currentProfile) && !setupSkipped;
+  // Bars raised by the tab screens sit above the navigation bar, not over it.
+  const homeFocused = useIsFocused();
+  useMessageBarInset(!showPrompt && homeFocused ? TAB_BAR_HEIGHT : 0);
 
-  if (isProfileIncomplete(currentProfile) && !setupSkipped) {
+  if (showPrompt) {
     return (
       <ProfileSetupPrompt
         isCandidate={isCandidate}
@@ -125,7 +132,7 @@ export function MainNavigation() {
         tabBarStyle: {
           backgroundColor: white,
           // Icon and label both need their full height in Inter; the stock bar is too short.
-          height: 64 + insets.bottom,
+          height: TAB_BAR_HEIGHT + insets.bottom,
           paddingTop: 4,
           paddingBottom: 4 + insets.bottom,
         },
