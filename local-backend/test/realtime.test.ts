@@ -17,6 +17,7 @@ import type {
 import WebSocket from 'ws';
 
 import { startTestBackend, type SignedUpUser, type TestBackend } from './helpers/backend.ts';
+import { postgresBinDir, startPostgres, type PostgresServer } from './helpers/postgres_server.ts';
 
 type Row = Record<string, unknown>;
 type Change = RealtimePostgresChangesPayload<Row>;
@@ -163,8 +164,9 @@ async function roundTrip(client: SupabaseClient): Promise<void> {
 
 const news = (changes: Change[]) => changes.map((c) => c.new as Row);
 
-describe('realtime postgres_changes', () => {
+function suite(engine: 'PGlite' | 'PostgreSQL') {
   let backend: TestBackend;
+  let pgServer: PostgresServer | null = null;
   let alice: SignedUpUser;
   let bob: SignedUpUser;
 
@@ -179,21 +181,27 @@ describe('realtime postgres_changes', () => {
   }
 
   before(async () => {
-    backend = await startTestBackend();
+    if (engine === 'PostgreSQL') pgServer = await startPostgres();
+    backend = await startTestBackend(pgServer ? { databaseUrl: pgServer.url } : {});
     await backend.db.exec(FIXTURE);
     alice = await backend.signUpUser('candidate');
     bob = await backend.signUpUser('candidate');
   });
   after(async () => {
     await backend?.stop();
+    await pgServer?.stop();
   });
 
   test('insert, update and delete reach a subscriber of a filter, with typed values', async () => {
     const r = room();
     const sub = await subscribe(alice.client, [{ filter: `room=eq.${r}` }]);
     await note({ room: 'elsewhere', body: 'not mine' });
+    // Each change is awaited before the next: a row is read when its change is delivered, so
+    // an insert overtaken by an update may carry the newer values.
     const row = await note({ room: r, body: 'bonjour', rank: 3, tags: ['a', 'b'], meta: { k: 1 } });
+    await sub.waitFor(0, 1);
     await backend.db.query(`update public.rt_notes set body = 'modifié' where id = $1`, [row.id]);
+    await sub.waitFor(0, 2);
     await backend.db.query(`delete from public.rt_notes where id = $1`, [row.id]);
     const [ins, upd, del] = await sub.waitFor(0, 3);
     assert.equal(sub.got[0].length, 3);
@@ -222,6 +230,24 @@ describe('realtime postgres_changes', () => {
     assert.deepEqual(del.new, {});
     assert.equal((del.old as Row).id, inserted.id);
     assert.equal((del.old as Row).room, r);
+    await alice.client.removeChannel(sub.channel);
+  });
+
+  test('a row changed and deleted at once still gives insert, update and delete', async () => {
+    const r = room();
+    const sub = await subscribe(alice.client, [{ filter: `room=eq.${r}` }]);
+    const row = await note({ room: r, body: 'vite' });
+    await backend.db.query(`update public.rt_notes set rank = 1 where id = $1`, [row.id]);
+    await backend.db.query(`delete from public.rt_notes where id = $1`, [row.id]);
+    const got = await sub.waitFor(0, 3);
+    assert.deepEqual(
+      got.map((c) => [c.eventType, ((c.eventType === 'DELETE' ? c.old : c.new) as Row).id]),
+      [
+        ['INSERT', Number(row.id)],
+        ['UPDATE', Number(row.id)],
+        ['DELETE', Number(row.id)],
+      ],
+    );
     await alice.client.removeChannel(sub.channel);
   });
 
@@ -368,9 +394,18 @@ describe('realtime postgres_changes', () => {
   test('changes arrive in commit order', async () => {
     const r = room();
     const sub = await subscribe(alice.client, [{ event: 'INSERT', filter: `room=eq.${r}` }]);
-    const writes: Promise<Row>[] = [];
-    for (let rank = 0; rank < 30; rank++) writes.push(note({ room: r, rank }));
-    const ids = (await Promise.all(writes)).map((w) => Number(w.id));
+    // Later changes are read while earlier ones are still being sent: the order must hold.
+    const ids: number[] = [];
+    for (let rank = 0; rank < 20; rank++) ids.push(Number((await note({ room: r, rank })).id));
+    await backend.db.transaction(async (tx) => {
+      for (let rank = 20; rank < 30; rank++) {
+        const { rows } = await tx.query<Row>(
+          'insert into public.rt_notes (room, rank) values ($1, $2) returning id',
+          [r, rank],
+        );
+        ids.push(Number(rows[0].id));
+      }
+    });
     const got = await sub.waitFor(0, 30);
     assert.deepEqual(
       news(got).map((n) => n.id),
@@ -458,4 +493,11 @@ describe('realtime postgres_changes', () => {
     await outsiderSentinel.waitFor(0, 1);
     assert.equal(forOutsider.got[0].length, 0);
   });
-});
+}
+
+describe('realtime postgres_changes on PGlite', () => suite('PGlite'));
+describe(
+  'realtime postgres_changes on PostgreSQL',
+  { skip: postgresBinDir ? false : 'PostgreSQL is not installed' },
+  () => suite('PostgreSQL'),
+);

@@ -135,7 +135,7 @@ export class Capture {
   private async doRefresh(): Promise<void> {
     const { rows } = await this.db.query<PkRow>(
       `select n.nspname as schema, c.relname as name,
-              (select array_agg(a.attname order by array_position(i.indkey::int2[], a.attnum))
+              (select array_agg(a.attname::text order by array_position(i.indkey::int2[], a.attnum))
                  from pg_catalog.pg_index i
                  join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
                 where i.indrelid = c.oid and i.indisprimary) as pk,

@@ -128,13 +128,10 @@ export class Dispatcher {
     if (table && table.primaryKey.length > 0 && notice.op !== 'DELETE') {
       const groups = this.group(matches, (role) => this.catalog.cachedSelectable(table, role));
       if (groups) {
-        const read = readLiveRow(
-          this.db,
-          table,
-          notice.pk ?? {},
-          groups.map((g) => g.group),
-        );
-        return read.then((results) => this.build(notice, table, matches, groups, results));
+        const list = groups.map((g) => g.group);
+        return readLiveRow(this.db, table, notice.pk ?? {}, list)
+          .then((results) => this.recoverDeleted(notice, table, list, results))
+          .then((results) => this.build(notice, table, matches, groups, results));
       }
     }
     return this.prepareSlowly(notice, matches);
