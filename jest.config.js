@@ -6,4 +6,8 @@ module.exports = {
   globalSetup: '<rootDir>/jest.global-setup.ts',
   globalTeardown: '<rootDir>/jest.global-teardown.ts',
   testPathIgnorePatterns: ['/node_modules/', '/local-backend/', '/e2e/'],
+  // Every suite talks to the same local backends, which run one query at a time: a few workers
+  // keep them responsive, and backend round trips get room on a loaded machine.
+  maxWorkers: 4,
+  testTimeout: 30000,
 };
