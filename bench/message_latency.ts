@@ -1,0 +1,189 @@
+// Message latency as two people see it on the web build: a candidate and a recruiter with a match,
+// each in their own browser profile with the conversation open, write to each other in turn. For
+// each message, the time from the tap on the send button in one page to the frame that shows the
+// bubble in the other (both pages read the same machine clock); the sender's own bubble as well,
+// since a sent message shows when the live feed brings it back.
+import { pathToFileURL } from 'node:url';
+
+import type { Page } from 'playwright-core';
+
+import type { E2eApp } from '../e2e/helpers/app.ts';
+import {
+  createAccount,
+  percentile,
+  signIn,
+  startBenchApp,
+  type BenchAccount,
+} from './_e2e_setup.ts';
+import type { Figure } from './run.ts';
+
+const MESSAGES = 50;
+const WARM_UP = 4;
+
+// State kept by the page script below.
+interface Watch {
+  taps: number[];
+  pending: string[];
+  seen: Record<string, number>;
+}
+declare global {
+  interface Window {
+    __bench?: Watch;
+  }
+}
+
+/**
+ * Records the time of every tap on the send button, and for each awaited text the frame after
+ * the DOM change that first shows it in a bubble.
+ */
+async function watchPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w: Watch = { taps: [], pending: [], seen: {} };
+    window.__bench = w;
+    window.addEventListener(
+      'click',
+      (e) => {
+        const target = e.target as Element | null;
+        if (target?.closest('[data-testid="send-button"]')) w.taps.push(Date.now());
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      if (w.pending.length === 0) return;
+      const text = Array.from(document.querySelectorAll('[data-testid^="bubble-"]'))
+        .map((e) => e.textContent ?? '')
+        .join('\n');
+      for (const t of w.pending.filter((p) => text.includes(p))) {
+        w.pending = w.pending.filter((p) => p !== t);
+        requestAnimationFrame(() => {
+          w.seen[t] = Date.now();
+        });
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function openConversation(
+  app: E2eApp,
+  account: BenchAccount,
+  otherName: string,
+): Promise<Page> {
+  const { page } = await app.openApp();
+  await signIn(page, account.email);
+  await page.getByText('Matchs', { exact: true }).click({ timeout: 30_000 });
+  await page
+    .locator('[data-testid^="match-card-"]')
+    .getByText(otherName)
+    .click({ timeout: 20_000 });
+  await page.getByPlaceholder('Écris un message...').waitFor({ timeout: 20_000 });
+  await page.getByText('Aucun message pour le moment').waitFor({ timeout: 20_000 });
+  await watchPage(page);
+  return page;
+}
+
+async function send(from: Page, to: Page, text: string): Promise<{ other: number; own: number }> {
+  for (const page of [from, to]) {
+    await page.evaluate((t) => window.__bench!.pending.push(t), text);
+  }
+  await from.getByPlaceholder('Écris un message...').fill(text);
+  await from.getByTestId('send-button').click();
+  const wait = (page: Page) =>
+    page.waitForFunction((t) => window.__bench!.seen[t], text, { timeout: 10_000 });
+  await Promise.all([wait(from), wait(to)]);
+  const tap = await from.evaluate(() => window.__bench!.taps.at(-1)!);
+  const other = await to.evaluate((t) => window.__bench!.seen[t], text);
+  const own = await from.evaluate((t) => window.__bench!.seen[t], text);
+  return { other: other - tap, own: own - tap };
+}
+
+export async function run(): Promise<Figure[]> {
+  const app = await startBenchApp();
+  try {
+    const recruiter = await createAccount(app, 'recruiter', {
+      full_name: 'Rita Ndiaye',
+      company_name: 'Kora Tech',
+    });
+    const candidate = await createAccount(app, 'candidate', {
+      full_name: 'Awa Diop',
+      job_title: 'Développeuse mobile',
+    });
+    const job = await recruiter.client
+      .from('jobs')
+      .insert({
+        recruiter_id: recruiter.id,
+        title: 'Développeuse React Native',
+        description: 'Application mobile de paiement.',
+        company_name: 'Kora Tech',
+        location: 'Dakar, Sénégal',
+        job_type: 'full-time',
+      })
+      .select('id')
+      .single();
+    if (job.error) throw new Error(`offer: ${job.error.message}`);
+    // Both likes: the backend makes the match and its conversation.
+    const like = await candidate.client
+      .from('swipes')
+      .insert({ user_id: candidate.id, job_id: job.data.id, action: 'like' });
+    if (like.error) throw new Error(`candidate like: ${like.error.message}`);
+    const back = await recruiter.client
+      .from('candidate_swipes')
+      .insert({ recruiter_id: recruiter.id, candidate_id: candidate.id, action: 'like' });
+    if (back.error) throw new Error(`recruiter like: ${back.error.message}`);
+
+    const c = await openConversation(app, candidate, 'Rita Ndiaye');
+    const r = await openConversation(app, recruiter, 'Awa Diop');
+    const visibility = await Promise.all(
+      [c, r].map((p) => p.evaluate(() => document.visibilityState)),
+    );
+    if (visibility.some((v) => v !== 'visible')) {
+      throw new Error(`pages not visible (${visibility.join(', ')}): frames would be throttled`);
+    }
+
+    const toOther: number[] = [];
+    const toOwn: number[] = [];
+    const byDirection: Record<'candidate → recruiter' | 'recruiter → candidate', number[]> = {
+      'candidate → recruiter': [],
+      'recruiter → candidate': [],
+    };
+    const tag = Date.now().toString(36);
+    for (let i = 0; i < WARM_UP + MESSAGES; i++) {
+      const fromCandidate = i % 2 === 0;
+      const text = `Message ${String(i).padStart(3, '0')} ${tag}`;
+      const t = fromCandidate ? await send(c, r, text) : await send(r, c, text);
+      if (i < WARM_UP) continue;
+      toOther.push(t.other);
+      toOwn.push(t.own);
+      byDirection[fromCandidate ? 'candidate → recruiter' : 'recruiter → candidate'].push(t.other);
+    }
+
+    const figures: Figure[] = [
+      {
+        name: 'tap → bubble on the other page, median',
+        value: percentile(toOther, 50),
+        unit: 'ms',
+      },
+      { name: 'tap → bubble on the other page, p95', value: percentile(toOther, 95), unit: 'ms' },
+      {
+        name: '  min / max',
+        value: `${Math.min(...toOther)} / ${Math.max(...toOther)}`,
+        unit: 'ms',
+      },
+    ];
+    for (const [direction, samples] of Object.entries(byDirection)) {
+      figures.push({ name: `  ${direction}, median`, value: percentile(samples, 50), unit: 'ms' });
+    }
+    figures.push(
+      { name: "tap → sender's own bubble, median", value: percentile(toOwn, 50), unit: 'ms' },
+      { name: "tap → sender's own bubble, p95", value: percentile(toOwn, 95), unit: 'ms' },
+      { name: 'messages', value: MESSAGES },
+    );
+    return figures;
+  } finally {
+    await app.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const f of await run()) console.log(`${f.name}: ${f.value} ${f.unit ?? ''}`);
+  process.exit(0);
+}
