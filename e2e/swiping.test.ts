@@ -219,7 +219,12 @@ test('a drag released at exactly 100 px snaps back and stores nothing', async ()
   const { page } = await app.openApp();
   await signIn(page, candidate.email);
   await page.getByTestId('job-card').getByText('Comptable junior').waitFor({ timeout: 20_000 });
-  await mouseDrag(page, 'job-card', 100, 0);
+  let held = '';
+  await mouseDrag(page, 'job-card', 100, 0, async () => {
+    held = await page.getByTestId('job-card').evaluate((el) => el.style.transform);
+  });
+  // The card sat exactly under the pointer, 100 px out, when it was let go.
+  assert.match(held, /translateX\(100px\)/);
   await page.waitForTimeout(800);
   await page.getByTestId('job-card').getByText('Comptable junior').waitFor();
   const box = await page.getByTestId('job-card').boundingBox();

@@ -6,6 +6,7 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { SwipeAction } from '../../../models/swipe';
 import { JobCard } from './job_card';
+import { SWIPE_REPORT_DELAY_MS } from './swipe_rules';
 import { jobRecord } from './test_records';
 
 const W = Dimensions.get('window').width;
@@ -146,6 +147,18 @@ describe('release', () => {
 });
 
 describe('while dragging', () => {
+  test('the slop moved before the pan took over still counts: the card stays under the finger', () => {
+    // A platform that counts the translation from the activation point (20 px in here).
+    const { onSwipe } = mount();
+    fireGestureHandler(getByGestureTestId('job-card-pan'), [
+      { state: State.BEGAN, absoluteX: 200, absoluteY: 300, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, absoluteX: 220, absoluteY: 305, translationX: 0, translationY: 0 },
+      { absoluteX: 300.5, absoluteY: 320, translationX: 80.5, translationY: 15 },
+    ]);
+    frame(SWIPE_REPORT_DELAY_MS);
+    expect(onSwipe.mock.calls).toEqual([[SwipeAction.like]]);
+  });
+
   test('the card follows both axes and tilts by x alone, without limit', () => {
     mount();
     const drag = holdDrag();

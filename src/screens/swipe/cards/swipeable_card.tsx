@@ -114,6 +114,8 @@ export function SwipeableCard({
   const isDragging = useSharedValue(false);
   const startX = useSharedValue(0);
   const startY = useSharedValue(0);
+  const pressX = useSharedValue(0);
+  const pressY = useSharedValue(0);
   const screenWidth = useSharedValue(width);
   const [session] = useState(() => new CardSession());
 
@@ -141,13 +143,19 @@ export function SwipeableCard({
       .withTestId(`${testID}-pan`)
       .activeOffsetX([-GESTURE_SLOP, GESTURE_SLOP])
       .failOffsetY([-GESTURE_SLOP, GESTURE_SLOP])
-      .onStart(() => {
-        startX.set(offsetX.get());
-        startY.set(offsetY.get());
+      .onBegin((e) => {
+        pressX.set(e.absoluteX);
+        pressY.set(e.absoluteY);
+      })
+      .onStart((e) => {
+        // Some platforms count the translation from the moment the pan activates, dropping the
+        // slop moved before; adding it back keeps the card under the finger from the press on.
+        startX.set(offsetX.get() + (e.absoluteX - pressX.get()) - e.translationX);
+        startY.set(offsetY.get() + (e.absoluteY - pressY.get()) - e.translationY);
         isDragging.set(true);
       })
       .onUpdate((e) => {
-        // The sum of the finger's moves since the start is its translation: applying it whole
+        // The sum of the finger's moves since the press is its translation: applying it whole
         // keeps the card exactly under the finger, whatever the event rate.
         const next = dragTo({ x: startX.get(), y: startY.get() }, e.translationX, e.translationY);
         offsetX.set(next.x);
@@ -180,7 +188,19 @@ export function SwipeableCard({
       .onUpdate((e) => session.scrollBy(e.translationY))
       .runOnJS(true);
     return Gesture.Race(cardPan, bodyPan);
-  }, [isDragging, offsetX, offsetY, rotation, screenWidth, session, startX, startY, testID]);
+  }, [
+    isDragging,
+    offsetX,
+    offsetY,
+    pressX,
+    pressY,
+    rotation,
+    screenWidth,
+    session,
+    startX,
+    startY,
+    testID,
+  ]);
 
   const cardStyle = useAnimatedStyle(() => ({
     transform: [
