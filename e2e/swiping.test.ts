@@ -211,14 +211,29 @@ test('a recruiter like, then a candidate drag: celebration, notification, next o
   assert.deepEqual(stored.data, [{ action: 'like' }]);
 });
 
-test('a drag released at exactly 100 px snaps back and stores nothing', async () => {
+test('a vertical mouse drag scrolls the body; a drag released at exactly 100 px snaps back', async () => {
   const recruiter = await account('recruiter', { full_name: 'Ousmane', company_name: 'Baobab' });
   const candidate = await account('candidate', { full_name: 'Fatou', job_title: 'Comptable' });
   const id = await offer(recruiter, 'Comptable junior', '2099-07-01T08:00:00Z');
+  const long = Array.from({ length: 40 }, (_, i) => `Ligne ${i + 1} de la description.`).join('\n');
+  const update = await recruiter.client.from('jobs').update({ description: long }).eq('id', id);
+  assert.equal(update.error, null);
 
   const { page } = await app.openApp();
   await signIn(page, candidate.email);
   await page.getByTestId('job-card').getByText('Comptable junior').waitFor({ timeout: 20_000 });
+
+  // Mostly vertical: the body scrolls under the fixed header, the card stays in place.
+  let during = '';
+  await mouseDrag(page, 'job-card-body', 4, -250, async () => {
+    during = await page.getByTestId('job-card').evaluate((el) => el.style.transform);
+  });
+  const scrolled = await page.getByTestId('job-card-body').evaluate((el) => el.scrollTop);
+  assert.ok(scrolled > 150, `the body scrolled (${scrolled} px)`);
+  assert.match(during, /translateX\(0px\) translateY\(0px\)/);
+  await page.getByText('Comptable junior').waitFor();
+  await saveScreenshot(page, 'swiping_body_scrolled');
+
   let held = '';
   await mouseDrag(page, 'job-card', 100, 0, async () => {
     held = await page.getByTestId('job-card').evaluate((el) => el.style.transform);
