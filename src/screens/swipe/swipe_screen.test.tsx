@@ -19,7 +19,7 @@ import {
   type FreshUser,
   type OtherUser,
 } from '../../test_support/backend';
-import { leaveOnlyOffers, mountWithDeck, renderWithHosts } from './swipe_test_support';
+import { mountWithDeck, renderWithHosts } from './swipe_test_support';
 import { SwipeScreen } from './swipe_screen';
 
 jest.setTimeout(30_000);
@@ -116,10 +116,26 @@ test('with 3 offers, the third decision shows "Vous avez tout vu !"; with none, 
   fireEvent.press(screen.getByTestId('swipe-dislike'));
   await title('Vous avez tout vu !');
   expect(screen.getByText('Vous avez parcouru toutes les offres disponibles')).toBeTruthy();
-  // Other tests publish offers meanwhile: pass on them too, then reload.
-  await leaveOnlyOffers([]);
+  // "Actualiser" reads the deck again.
   fireEvent.press(screen.getByText('Actualiser'));
-  await title("Plus d'offres disponibles");
+  await waitFor(() => expect(screen.queryByText('Vous avez tout vu !')).toBeNull());
+  screen.unmount();
+
+  // With no offer left at all (other tests publish offers meanwhile: pass on those too).
+  await mountWithDeck(
+    'offers',
+    [],
+    () => renderWithHosts(<SwipeScreen />),
+    () =>
+      waitFor(
+        () =>
+          expect(
+            screen.queryByText("Plus d'offres disponibles") ?? screen.queryByTestId('job-card'),
+          ).toBeTruthy(),
+        { timeout: 10_000 },
+      ),
+  );
+  expect(screen.getByText("Plus d'offres disponibles")).toBeTruthy();
   expect(
     screen.getByText('Revenez plus tard pour découvrir de nouvelles opportunités'),
   ).toBeTruthy();
