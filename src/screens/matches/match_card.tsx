@@ -35,7 +35,7 @@ export function otherPartyId(match: Match, userId: string): string {
   return userId === match.candidate_id ? match.recruiter_id : match.candidate_id;
 }
 
-async function loadMatchDetails(match: Match): Promise<Details> {
+export async function loadMatchDetails(match: Match): Promise<Details> {
   const gateway = SupabaseService.instance;
   const job = await new JobService(gateway).getJobById(match.job_id);
   const userId = gateway.userId;
@@ -55,19 +55,50 @@ async function loadMatchDetails(match: Match): Promise<Details> {
   };
 }
 
+/**
+ * The details of the cards of one load of the list. A virtualised list drops cards that scroll
+ * far out of view and makes them again on the way back; they take their details from here instead
+ * of reading them again. A reload of the list starts a new one, so every card reads afresh.
+ */
+export class MatchDetailsCache {
+  private readonly loads = new Map<string, Promise<Details>>();
+  private readonly done = new Map<string, Details>();
+
+  get(matchId: string): Details | undefined {
+    return this.done.get(matchId);
+  }
+
+  load(match: Match): Promise<Details> {
+    let pending = this.loads.get(match.id);
+    if (!pending) {
+      pending = loadMatchDetails(match);
+      this.loads.set(match.id, pending);
+      pending.then(
+        (d) => this.done.set(match.id, d),
+        // A failed read is not kept: the card shows its fallbacks, and a new card reads again.
+        () => this.loads.delete(match.id),
+      );
+    }
+    return pending;
+  }
+}
+
 export interface MatchCardProps {
   match: Match;
   onStatusChanged: () => void;
+  detailsCache?: MatchDetailsCache;
 }
 
-export function MatchCard({ match, onStatusChanged }: MatchCardProps) {
+export function MatchCard({ match, onStatusChanged, detailsCache }: MatchCardProps) {
   const isMounted = useIsMounted();
-  const [details, setDetails] = useState<Details>(NO_DETAILS);
-  const [isLoading, setIsLoading] = useState(true);
+  const cached = detailsCache?.get(match.id);
+  const [details, setDetails] = useState<Details>(cached ?? NO_DETAILS);
+  const [isLoading, setIsLoading] = useState(cached === undefined);
   const matchService = useRef(new MatchService(SupabaseService.instance)).current;
 
   useEffect(() => {
-    loadMatchDetails(match).then(
+    if (cached) return;
+    (detailsCache ? detailsCache.load(match) : loadMatchDetails(match)).then(
       (d) => {
         if (!isMounted()) return;
         setDetails(d);

@@ -14,7 +14,9 @@ import {
   type OtherUser,
 } from '../../test_support/backend';
 import { hostScreen } from '../../test_support/screen_host';
+import { MatchDetailsCache } from './match_card';
 import { MatchesScreen } from './matches_screen';
+import { Match } from '../../models/match';
 
 jest.setTimeout(30_000);
 
@@ -165,5 +167,22 @@ describe('MatchesScreen', () => {
     });
     fireEvent.press(screen.getByText('Réessayer'));
     expect(await screen.findByText('Rita')).toBeTruthy();
+  });
+
+  it('keeps the details of one load for cards made again, and reads again after a failure', async () => {
+    const seeded = await seedWithStatus('active', 'Rita');
+    const { data } = await candidate.client.from('matches').select('*').eq('id', seeded.matchId);
+    const match = Match.fromJson((data as Record<string, unknown>[])[0]);
+    const read = jest.spyOn(JobService.prototype, 'getJobById');
+    read.mockRejectedValueOnce(new Error('réseau'));
+
+    const cache = new MatchDetailsCache();
+    await expect(cache.load(match)).rejects.toThrow('réseau');
+    expect(cache.get(match.id)).toBeUndefined();
+    const details = await cache.load(match);
+    expect(details).toMatchObject({ otherUserName: 'Rita', companyName: 'Acme' });
+    await cache.load(match);
+    expect(cache.get(match.id)).toBe(details);
+    expect(read).toHaveBeenCalledTimes(2);
   });
 });

@@ -8,7 +8,7 @@ import { Match, MatchStatus } from '../../models/match';
 import { errorText } from '../../services/app_exception';
 import { MatchService } from '../../services/match_service';
 import { SupabaseService } from '../../services/supabase_service';
-import { MatchCard } from './match_card';
+import { MatchCard, MatchDetailsCache } from './match_card';
 import {
   filterLabel,
   matchFilterChoices,
@@ -26,6 +26,7 @@ export function MatchesScreen() {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [selectedStatus, setSelectedStatus] = useState<MatchStatus | null>(MatchStatus.active);
   const [menuVisible, setMenuVisible] = useState(false);
+  const [detailsCache, setDetailsCache] = useState(() => new MatchDetailsCache());
   // The latest filter, read by loads started from callbacks created earlier.
   const statusRef = useRef<MatchStatus | null>(MatchStatus.active);
 
@@ -37,6 +38,7 @@ export function MatchesScreen() {
       const shown = status === null ? all : all.filter((m) => m.status === status);
       if (!isMounted()) return;
       setMatches(shown);
+      setDetailsCache(new MatchDetailsCache());
       setIsLoading(false);
     } catch (e) {
       if (!isMounted()) return;
@@ -114,6 +116,7 @@ export function MatchesScreen() {
         isLoading={isLoading}
         errorMessage={errorMessage}
         matches={matches}
+        detailsCache={detailsCache}
         onReload={loadMatches}
       />
     </View>
@@ -124,10 +127,11 @@ interface BodyProps {
   isLoading: boolean;
   errorMessage: string | null;
   matches: Match[];
+  detailsCache: MatchDetailsCache;
   onReload: () => Promise<void>;
 }
 
-function Body({ isLoading, errorMessage, matches, onReload }: BodyProps) {
+function Body({ isLoading, errorMessage, matches, detailsCache, onReload }: BodyProps) {
   if (isLoading) {
     return (
       <View style={styles.centre}>
@@ -160,7 +164,13 @@ function Body({ isLoading, errorMessage, matches, onReload }: BodyProps) {
     <FlatList
       data={matches}
       keyExtractor={(m) => m.id}
-      renderItem={({ item }) => <MatchCard match={item} onStatusChanged={() => void onReload()} />}
+      renderItem={({ item }) => (
+        <MatchCard
+          match={item}
+          detailsCache={detailsCache}
+          onStatusChanged={() => void onReload()}
+        />
+      )}
       contentContainerStyle={styles.list}
       initialNumToRender={8}
       windowSize={5}
