@@ -39,7 +39,11 @@ export const localNotifications: LocalNotificationsFacility = {
   },
 
   async requestPermission() {
-    return toStatus(await api().requestPermission());
+    const N = api();
+    // A browser's prompt waits on the person, who may never answer it, and start-up must not wait
+    // on it: the request is made and the answer, whenever it comes, holds for later posts.
+    N.requestPermission().catch(() => undefined);
+    return toStatus(N.permission);
   },
 
   async requestAppleAuthorization() {
