@@ -59,11 +59,15 @@ interface BindingSpec {
 let rooms = 0;
 const room = () => `room-${++rooms}`;
 
+/** Every client that subscribed, to disconnect at the end. */
+const used = new Set<SupabaseClient>();
+
 async function subscribe(
   client: SupabaseClient,
   bindings: BindingSpec[],
   name = `ch-${Math.random().toString(36).slice(2)}`,
 ): Promise<Sub> {
+  used.add(client);
   const got: Change[][] = bindings.map(() => []);
   const waiters: { i: number; n: number; resolve: () => void }[] = [];
   let channel = client.channel(name);
@@ -125,6 +129,7 @@ async function subscribe(
 
 /** Subscribing must fail; resolves to the client's error message. */
 async function subscribeError(client: SupabaseClient, spec: BindingSpec): Promise<string> {
+  used.add(client);
   const channel = client.channel(`bad-${Math.random().toString(36).slice(2)}`).on(
     'postgres_changes',
     {
@@ -188,6 +193,8 @@ function suite(engine: 'PGlite' | 'PostgreSQL') {
     bob = await backend.signUpUser('candidate');
   });
   after(async () => {
+    // A client whose last channel was removed keeps a deferred disconnect armed for 50 s.
+    await Promise.all([...used].map((c) => c.realtime.disconnect()));
     await backend?.stop();
     await pgServer?.stop();
   });

@@ -201,15 +201,9 @@ export class Session implements ChannelSink {
   private async leave(f: Frame): Promise<void> {
     const channel = this.channels.get(f.topic);
     this.send(replyFrame(f, 'ok', {}));
-    if (!channel) return;
-    this.drop(channel);
-    this.send({
-      joinRef: channel.joinRef,
-      ref: channel.joinRef,
-      topic: f.topic,
-      event: 'phx_close',
-      payload: {},
-    });
+    // No phx_close follows: the client closes the channel on this reply, and a second close
+    // would make it schedule another disconnect of a socket it may already have given up.
+    if (channel) this.drop(channel);
   }
 
   private async updateToken(f: Frame): Promise<void> {
