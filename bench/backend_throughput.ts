@@ -4,18 +4,14 @@
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 
-import { startTestBackend, type TestBackend } from '../local-backend/test/helpers/backend.ts';
-import { postgresBinDir, startPostgres } from '../local-backend/test/helpers/postgres_server.ts';
+import type { TestBackend } from '../local-backend/test/helpers/backend.ts';
+import { onEachEngine } from './_engines.ts';
+import { percentile } from './_stats.ts';
 import type { Figure } from './run.ts';
 
 const CLIENTS = 20;
 const WARM_UP_MS = 1000;
 const MEASURE_MS = 5000;
-
-function percentile(samples: number[], p: number): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
-}
 
 async function measure(backend: TestBackend, label: string): Promise<Figure[]> {
   const users = await Promise.all(
@@ -60,29 +56,7 @@ async function measure(backend: TestBackend, label: string): Promise<Figure[]> {
 }
 
 export async function run(): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  const embedded = await startTestBackend();
-  try {
-    figures.push(...(await measure(embedded, 'PGlite')));
-  } finally {
-    await embedded.stop();
-  }
-  if (postgresBinDir) {
-    const server = await startPostgres();
-    try {
-      const backend = await startTestBackend({ databaseUrl: server.url });
-      try {
-        figures.push(...(await measure(backend, 'PostgreSQL')));
-      } finally {
-        await backend.stop();
-      }
-    } finally {
-      await server.stop();
-    }
-  } else {
-    figures.push({ name: 'PostgreSQL', value: 'not installed, skipped' });
-  }
-  return figures;
+  return onEachEngine(measure);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -11,8 +11,9 @@ import { pathToFileURL } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { startTestBackend, type TestBackend } from '../local-backend/test/helpers/backend.ts';
-import { postgresBinDir, startPostgres } from '../local-backend/test/helpers/postgres_server.ts';
+import type { TestBackend } from '../local-backend/test/helpers/backend.ts';
+import { onEachEngine } from './_engines.ts';
+import { median } from './_stats.ts';
 import type { Figure } from './run.ts';
 
 const HISTORIES = [0, 1000, 5000];
@@ -51,12 +52,6 @@ function recordingClient(backend: TestBackend) {
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
   return { client, sent, state };
-}
-
-function median(samples: number[]): number {
-  const s = [...samples].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
 const requestBytes = (r: SentRequest) => Buffer.byteLength(r.url) + r.bodyBytes;
@@ -165,26 +160,7 @@ async function measure(backend: TestBackend, label: string): Promise<Figure[]> {
 }
 
 export async function run(): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  const embedded = await startTestBackend();
-  try {
-    figures.push(...(await measure(embedded, 'PGlite')));
-  } finally {
-    await embedded.stop();
-  }
-  if (postgresBinDir) {
-    const server = await startPostgres();
-    try {
-      const backend = await startTestBackend({ databaseUrl: server.url });
-      try {
-        figures.push(...(await measure(backend, 'PostgreSQL')));
-      } finally {
-        await backend.stop();
-      }
-    } finally {
-      await server.stop();
-    }
-  }
+  const figures = await onEachEngine(measure);
   figures.push({ name: 'offers', value: OFFERS }, { name: 'reads each', value: READS });
   return figures;
 }
