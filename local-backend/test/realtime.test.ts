@@ -54,6 +54,7 @@ interface BindingSpec {
   event?: '*' | 'INSERT' | 'UPDATE' | 'DELETE';
   table?: string;
   filter?: string;
+  select?: string[];
 }
 
 let rooms = 0;
@@ -79,6 +80,7 @@ async function subscribe(
         schema: 'public',
         table: b.table ?? 'rt_notes',
         ...(b.filter ? { filter: b.filter } : {}),
+        ...(b.select ? { select: b.select } : {}),
       } as { event: '*'; schema: string },
       (payload: Change) => {
         got[i].push(payload);
@@ -316,6 +318,14 @@ function suite(engine: 'PGlite' | 'PostgreSQL') {
       sub.got[1].map((c) => c.eventType),
       ['DELETE'],
     );
+    // A binding may ask for some columns only.
+    const narrow = await subscribe(alice.client, [
+      { event: 'INSERT', filter: `room=eq.${r}`, select: ['id', 'body'] },
+    ]);
+    const row2 = await note({ room: r, body: 'court' });
+    const [only] = await narrow.waitFor(0, 1);
+    assert.deepEqual(only.new, { id: Number(row2.id), body: 'court' });
+    await alice.client.removeChannel(narrow.channel);
     await alice.client.removeChannel(sub.channel);
   });
 
@@ -451,6 +461,17 @@ function suite(engine: 'PGlite' | 'PostgreSQL') {
       ws.on('error', () => undefined);
     });
     assert.equal(status, 401);
+
+    // A user's token is no API key, as at the HTTP gateway.
+    const userToken = (await alice.client.auth.getSession()).data.session?.access_token;
+    assert.ok(userToken);
+    const refused = await new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`${base}/realtime/v1/websocket?apikey=${userToken}&vsn=2.0.0`);
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => reject(new Error('opened')));
+      ws.on('error', () => undefined);
+    });
+    assert.equal(refused, 401);
   });
 
   test('messages of a conversation reach its parties only, inserted through REST', async () => {

@@ -95,6 +95,7 @@ export class Capture {
   /** `schema.table` of every table whose changes are captured. */
   private published = new Set<string>();
   private refreshing: Promise<void> | null = null;
+  private readonly warned = new Set<string>();
 
   constructor(
     private readonly db: Db,
@@ -152,7 +153,10 @@ export class Capture {
     for (const r of rows) {
       const target = `${quoteIdent(r.schema)}.${quoteIdent(r.name)}`;
       if (!r.pk || r.pk.length === 0) {
-        this.log(`realtime: ${r.schema}.${r.name} has no primary key; its changes are not sent`);
+        if (!this.warned.has(target)) {
+          this.warned.add(target);
+          this.log(`realtime: ${r.schema}.${r.name} has no primary key; its changes are not sent`);
+        }
         continue;
       }
       // tgargs holds each argument followed by a NUL byte.

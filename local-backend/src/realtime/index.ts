@@ -1,5 +1,15 @@
 // The realtime endpoint, `/realtime/v1/websocket`: Phoenix channels carrying postgres_changes.
 // It takes the HTTP upgrade of that one path and leaves every other upgrade to other listeners.
+//
+// How it differs from the hosted service, on purpose:
+// - A change is read from the table when it is delivered, as each subscriber (capture.ts,
+//   reader.ts), so an insert overtaken by an update of the same row carries the newer values.
+// - A delete reaches only subscribers who could read the row just before it went, with the whole
+//   old row and with filters applied to it; the hosted service sends every delete of the table,
+//   unfiltered, with the primary key only.
+// - An update's `old_record` is the primary key, as on a table without full replica identity.
+// - Broadcast and presence joins are accepted and their pushes acknowledged, but nothing is
+//   relayed; `private` channels are not checked against realtime.messages policies.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 
@@ -75,7 +85,8 @@ export async function attachRealtime(
     deps
       .verifyToken(apikey)
       .then((claims) => {
-        if (!claims) {
+        // As at the HTTP gateway: the project's anon or service key, not a user's token.
+        if (!claims || claims.role === 'authenticated') {
           refuse(socket, 401, 'Invalid API key');
           return;
         }
