@@ -462,6 +462,26 @@ function suite(engine: 'PGlite' | 'PostgreSQL') {
     });
     assert.equal(status, 401);
 
+    // Serializer 1.0.0 speaks objects instead of arrays.
+    const reply = await new Promise<unknown>((resolve, reject) => {
+      const ws = new WebSocket(`${base}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`);
+      ws.on('open', () =>
+        ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '1' })),
+      );
+      ws.on('message', (data) => {
+        resolve(JSON.parse(data.toString()));
+        ws.close();
+      });
+      ws.on('error', reject);
+    });
+    assert.deepEqual(reply, {
+      join_ref: null,
+      ref: '1',
+      topic: 'phoenix',
+      event: 'phx_reply',
+      payload: { status: 'ok', response: {} },
+    });
+
     // A user's token is no API key, as at the HTTP gateway.
     const userToken = (await alice.client.auth.getSession()).data.session?.access_token;
     assert.ok(userToken);
