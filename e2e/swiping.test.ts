@@ -4,14 +4,11 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
 
-import { startE2eApp, uniqueEmail, type E2eApp } from './helpers/app.ts';
+import { createAccount, signIn, type Account } from './helpers/accounts.ts';
+import { startE2eApp, type E2eApp } from './helpers/app.ts';
 import { saveScreenshot } from './helpers/browser.ts';
-
-const PASSWORD = 'motdepasse123';
 
 let app: E2eApp;
 
@@ -23,32 +20,10 @@ after(async () => {
   await app?.close();
 });
 
-function apiClient(): SupabaseClient {
-  return createClient(app.backend.url, app.backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
+const account = (kind: 'candidate' | 'recruiter', profile: Record<string, unknown>) =>
+  createAccount(app, kind, profile);
 
-async function account(kind: 'candidate' | 'recruiter', profile: Record<string, unknown>) {
-  const client = apiClient();
-  const email = uniqueEmail(kind);
-  const { data, error } = await client.auth.signUp({
-    email,
-    password: PASSWORD,
-    options: { data: { user_type: kind } },
-  });
-  if (error || !data.user) throw error ?? new Error('no user');
-  const update = await client.from('profiles').update(profile).eq('id', data.user.id);
-  if (update.error) throw update.error;
-  return { client, email, id: data.user.id };
-}
-
-async function offer(
-  recruiter: { client: SupabaseClient; id: string },
-  title: string,
-  postedAt: string,
-): Promise<string> {
+async function offer(recruiter: Account, title: string, postedAt: string): Promise<string> {
   const { data, error } = await recruiter.client
     .from('jobs')
     .insert({
@@ -68,12 +43,6 @@ async function offer(
     .single();
   if (error) throw error;
   return (data as { id: string }).id;
-}
-
-async function signIn(page: Page, email: string) {
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.getByRole('textbox', { name: 'Mot de passe' }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
 }
 
 interface RecordedNotification {
