@@ -130,15 +130,15 @@ async function subscribe(
 }
 
 /** Subscribing must fail; resolves to the client's error message. */
-async function subscribeError(client: SupabaseClient, spec: BindingSpec): Promise<string> {
+async function subscribeError(client: SupabaseClient, binding: BindingSpec): Promise<string> {
   used.add(client);
   const channel = client.channel(`bad-${Math.random().toString(36).slice(2)}`).on(
     'postgres_changes',
     {
-      event: spec.event ?? '*',
+      event: binding.event ?? '*',
       schema: 'public',
-      table: spec.table ?? 'rt_notes',
-      ...(spec.filter ? { filter: spec.filter } : {}),
+      table: binding.table ?? 'rt_notes',
+      ...(binding.filter ? { filter: binding.filter } : {}),
     } as { event: '*'; schema: string },
     () => undefined,
   );
@@ -439,8 +439,8 @@ function suite(engine: 'PGlite' | 'PostgreSQL') {
       [{ filter: 'rank=eq.not-a-number' }, /invalid filter/],
       [{ filter: 'rank=between.1' }, /invalid filter operator/],
     ];
-    for (const [spec, reason] of cases) {
-      assert.match(await subscribeError(alice.client, spec), reason, JSON.stringify(spec));
+    for (const [binding, reason] of cases) {
+      assert.match(await subscribeError(alice.client, binding), reason, JSON.stringify(binding));
     }
     const forged = backend.client();
     await forged.realtime.setAuth('not.a.token');
