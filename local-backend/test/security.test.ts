@@ -367,6 +367,21 @@ const attacks: Attack[] = [
       c.from('messages').update({ content: 'modifié' }).eq('id', ids.message).select(),
   },
   {
+    name: 'send a message already marked read',
+    by: ['the candidate', 'the recruiter'],
+    attempt: (c, self) =>
+      c
+        .from('messages')
+        .insert({
+          conversation_id: ids.conversation,
+          sender_id: self,
+          content: 'déjà lu',
+          is_read: true,
+          read_at: new Date().toISOString(),
+        })
+        .select(),
+  },
+  {
     name: 'mark read a message one sent, or of a foreign conversation',
     by: [...OUTSIDERS, 'the candidate'],
     attempt: (c) => c.from('messages').update({ is_read: true }).eq('id', ids.message).select(),
