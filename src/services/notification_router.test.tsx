@@ -2,6 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { clearDebugLog, debugLogLines } from '../platform/debug_log';
+import { installPushMessaging } from '../platform/push_messaging';
 import {
   disposeTestGateway,
   gatewayUser,
@@ -12,6 +13,7 @@ import {
 } from '../test_support/backend';
 import { hostScreen } from '../test_support/screen_host';
 import { NotificationRouter } from './notification_router';
+import { PushNotificationService } from './push_notification_service';
 import { SupabaseService } from './supabase_service';
 
 jest.setTimeout(30_000);
@@ -85,5 +87,34 @@ describe('NotificationRouter.openMatchById', () => {
 
     expect(screen.queryByPlaceholderText('Écris un message...')).toBeNull();
     expect(routerLines()).toEqual([]);
+  });
+
+  it('opens the match of the push that launched the app once the screens are shown', async () => {
+    const me = gatewayUser(await signUpFresh('candidate', { full_name: 'Awa' }));
+    const recruiter = await signUpOther('recruiter', { full_name: 'Rita', company_name: 'Acme' });
+    const seeded = await seedMatch({ candidate: me, recruiter });
+    PushNotificationService.resetForTests();
+    installPushMessaging({
+      initializeApp: async () => {},
+      requestPermission: async () => 'authorized',
+      onMessage: () => () => {},
+      onNotificationOpenedApp: () => () => {},
+      getInitialNotification: async () => ({
+        data: { type: 'match', match_id: seeded.matchId },
+        notification: { title: 'Nouveau match !', body: '' },
+      }),
+      getToken: async () => null,
+      onTokenRefresh: () => () => {},
+    });
+    try {
+      // Start-up reads the launch message before the first screen exists.
+      await PushNotificationService.instance.initialize();
+      render(hostScreen(Home));
+      expect(await screen.findByText('Rita')).toBeTruthy();
+      expect(routerLines()).toEqual([]);
+    } finally {
+      installPushMessaging(null);
+      PushNotificationService.resetForTests();
+    }
   });
 });

@@ -40,6 +40,17 @@ async function tokenRows(token: string) {
 
 const settle = () => new Promise((r) => setTimeout(r, 50));
 
+/** The token's rows once the write started by a refresh handler has landed (or 5 s passed). */
+async function tokenRowsOnceWritten(token: string) {
+  const deadline = Date.now() + 5_000;
+  let rows = await tokenRows(token);
+  while (rows.length === 0 && Date.now() < deadline) {
+    await settle();
+    rows = await tokenRows(token);
+  }
+  return rows;
+}
+
 beforeEach(async () => {
   PushNotificationService.resetForTests();
   NotificationService.resetForTests();
@@ -74,8 +85,7 @@ describe('PushNotificationService', () => {
 
     const fresh = `${token}-refreshed`;
     fake.handlers.refresh[0](fresh);
-    await settle();
-    expect(await tokenRows(fresh)).toHaveLength(1);
+    expect(await tokenRowsOnceWritten(fresh)).toHaveLength(1);
 
     await service.unregisterDevice();
     expect(await tokenRows(token)).toHaveLength(0);

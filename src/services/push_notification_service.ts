@@ -61,7 +61,7 @@ export class PushNotificationService {
       messaging.onMessage((message) => this._onForegroundMessage(message));
       messaging.onNotificationOpenedApp((message) => this._onNotificationOpened(message));
       const launch = await messaging.getInitialNotification();
-      if (launch) this._onNotificationOpened(launch);
+      if (launch) this._openWhenShown(launch);
       this._messaging = messaging;
       this._isInitialized = true;
       debugLog('✅ PushNotificationService initialized');
@@ -141,6 +141,22 @@ export class PushNotificationService {
       matchId: matchId ?? null,
       body: notification.body ?? '',
       title: notification.title ?? 'Nouveau message',
+    });
+  }
+
+  /**
+   * The notification that launched the app arrives before the first screen exists; its match is
+   * opened once the navigator is attached instead of being dropped.
+   */
+  private _openWhenShown(message: PushMessage): void {
+    const navigator = NotificationRouter.navigatorKey;
+    if (message.data.match_id == null || navigator.isReady()) {
+      this._onNotificationOpened(message);
+      return;
+    }
+    const unsubscribe = navigator.addListener('ready', () => {
+      unsubscribe();
+      this._onNotificationOpened(message);
     });
   }
 
