@@ -202,6 +202,28 @@ describe('storage on the in-memory backend', () => {
     assert.equal(rows.rows.length, 0);
   });
 
+  test('an upload cannot poison the headers of its later reads, and a page is served inert', async () => {
+    const u = await b.signUpUser('candidate');
+    const bucket = u.client.storage.from('avatars');
+    const page = new Blob(['<script>alert(1)</script>'], { type: 'text/html' });
+    // A Blob goes as a form, so the line break reaches the server instead of failing in fetch.
+    const poisoned = await bucket.upload(`${u.userId}/poison.png`, page, {
+      cacheControl: '60\r\nSet-Cookie: a=b',
+    });
+    assert.equal((poisoned.error as { status?: number } | null)?.status, 400);
+    const rows = await b.db.query('select 1 from storage.objects where name = $1', [
+      `${u.userId}/poison.png`,
+    ]);
+    assert.equal(rows.rows.length, 0);
+
+    const html = await bucket.upload(`${u.userId}/page.html`, page);
+    assert.equal(html.error, null);
+    const { res } = await publicGet(bucket.getPublicUrl(`${u.userId}/page.html`).data.publicUrl);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
+    assert.match(res.headers.get('content-security-policy') ?? '', /sandbox/);
+  });
+
   test('remove goes through row-level security too', async () => {
     const u = await b.signUpUser('candidate');
     const path = `${u.userId}/gone.png`;

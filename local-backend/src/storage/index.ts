@@ -84,7 +84,26 @@ interface Upload {
   cacheControl: string;
 }
 
+// Both values are stored and sent back as response headers on every read: a line break or other
+// control character would make each later read of the object fail, so the upload is refused.
+const HEADER_VALUE = /^[\x20-\x7e]{0,256}$/;
+const MEDIA_TYPE = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+(\s*;.*)?$/;
+
+function checkedUpload(up: Upload): Upload {
+  if (!HEADER_VALUE.test(up.contentType) || !MEDIA_TYPE.test(up.contentType)) {
+    throw new StorageFailure(storageError(400, '400', 'InvalidRequest', 'Invalid content type'));
+  }
+  if (!HEADER_VALUE.test(up.cacheControl)) {
+    throw new StorageFailure(storageError(400, '400', 'InvalidRequest', 'Invalid cache control'));
+  }
+  return up;
+}
+
 function readUpload(ctx: RequestContext): Upload {
+  return checkedUpload(readRawUpload(ctx));
+}
+
+function readRawUpload(ctx: RequestContext): Upload {
   const type = header(ctx, 'content-type') ?? '';
   if (/^multipart\/form-data/i.test(type)) {
     const boundary = boundaryOf(type);
@@ -229,6 +248,10 @@ export function createStorageService(deps: StorageDeps): { handle: ServiceHandle
       'Content-Type': meta?.mimetype ?? 'application/octet-stream',
       'Cache-Control': meta?.cacheControl ?? 'no-cache',
       'Content-Length': String(bytes.length),
+      // Anyone may upload into their own folder and anyone may open the public URL: the bytes are
+      // never sniffed into another type nor run as a page of this origin.
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
       'Last-Modified': new Date(
         String(meta?.lastModified ?? updatedAt ?? Date.now()),
       ).toUTCString(),
