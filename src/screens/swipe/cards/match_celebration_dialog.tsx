@@ -14,6 +14,7 @@ import Animated, {
 import type { Match } from '../../../models/match';
 import { showDialog } from '../../../controls/dialogs';
 import { openConversation } from '../../../navigation';
+import { interFont } from '../../../theme';
 import { CELEBRATION_DURATION_MS, easeIn, elasticOut } from './celebration_curves';
 
 const BRAND_BLUE = '#00A3D3';
@@ -165,7 +166,7 @@ const styles = StyleSheet.create({
     color: '#FFFFFF',
     fontSize: 32,
     lineHeight: 40,
-    fontWeight: 'bold',
+    ...interFont('700'),
     textAlign: 'center',
   },
   avatar: {
@@ -188,7 +189,7 @@ const styles = StyleSheet.create({
     color: '#FFFFFF',
     fontSize: 24,
     lineHeight: 32,
-    fontWeight: '600',
+    ...interFont('600'),
     textAlign: 'center',
   },
   jobPill: {
@@ -198,7 +199,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  jobTitle: { color: '#FFFFFF', fontSize: 16, lineHeight: 24, textAlign: 'center' },
+  jobTitle: {
+    ...interFont('400'),
+    color: '#FFFFFF',
+    fontSize: 16,
+    lineHeight: 24,
+    textAlign: 'center',
+  },
   messageButton: {
     marginTop: 32,
     alignSelf: 'stretch',
@@ -210,7 +217,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingVertical: 16,
   },
-  messageLabel: { color: BRAND_BLUE, fontSize: 14, lineHeight: 20, fontWeight: '500' },
+  messageLabel: { ...interFont('500'), color: BRAND_BLUE, fontSize: 14, lineHeight: 20 },
   continueButton: {
     marginTop: 12,
     alignSelf: 'stretch',
@@ -218,7 +225,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     paddingVertical: 12,
   },
-  continueLabel: { color: '#FFFFFF', fontSize: 16, lineHeight: 24, fontWeight: '600' },
+  continueLabel: { ...interFont('600'), color: '#FFFFFF', fontSize: 16, lineHeight: 24 },
   pressed: { opacity: 0.85 },
   pressedLight: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
 });

@@ -14,6 +14,7 @@ import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanima
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { SwipeAction } from '../../../models/swipe';
+import { interFont } from '../../../theme';
 import {
   dragTo,
   LIKE_COLOR,
@@ -285,5 +286,5 @@ const styles = StyleSheet.create({
   overlay: { ...StyleSheet.absoluteFill, borderRadius: 24 },
   labelSlot: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   labelBox: { borderWidth: 4, borderRadius: 12, paddingHorizontal: 24, paddingVertical: 12 },
-  label: { fontSize: 48, lineHeight: 58, fontWeight: 'bold', letterSpacing: 4 },
+  label: { ...interFont('700'), fontSize: 48, lineHeight: 58, letterSpacing: 4 },
 });
