@@ -1,10 +1,18 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AuthWrapper } from './auth_wrapper';
+import { currentMessageBar, hideMessageBar } from './controls/message_bar';
 import { AuthProvider } from './providers/auth_provider';
 import { AuthProviderContext } from './providers/auth_context';
 import { SupabaseService } from './services/supabase_service';
-import { disposeTestGateway, initTestGateway, signUpFresh } from './test_support/backend';
+import {
+  disposeTestGateway,
+  initTestGateway,
+  otherClient,
+  signUpFresh,
+  TEST_PASSWORD,
+  uniqueEmail,
+} from './test_support/backend';
 import { hostScreen } from './test_support/screen_host';
 
 jest.setTimeout(30_000);
@@ -20,6 +28,7 @@ function renderRoot(provider: AuthProvider) {
 }
 
 afterEach(async () => {
+  act(() => hideMessageBar());
   await disposeTestGateway();
 });
 
@@ -71,5 +80,34 @@ describe('AuthWrapper', () => {
       await signingOut;
     });
     await waitFor(() => expect(screen.getByText(LOGIN_TEXT)).toBeTruthy());
+  });
+
+  it('a sign-in from the login screen reports its success before the home takes its place', async () => {
+    await initTestGateway();
+    const email = uniqueEmail('root-login');
+    const { error } = await otherClient().auth.signUp({
+      email,
+      password: TEST_PASSWORD,
+      options: { data: { user_type: 'candidate' } },
+    });
+    expect(error).toBeNull();
+    const provider = new AuthProvider();
+    renderRoot(provider);
+    await screen.findByText(LOGIN_TEXT);
+
+    // The profile is set before the sign-in's last step: the login screen stays until the end.
+    const screensDuringSignIn: boolean[] = [];
+    const unsubscribe = provider.subscribe(() => {
+      if (provider.isLoading) screensDuringSignIn.push(screen.queryByText(LOGIN_TEXT) !== null);
+    });
+    fireEvent.changeText(screen.getByLabelText('Email'), email);
+    fireEvent.changeText(screen.getByLabelText('Mot de passe'), TEST_PASSWORD);
+    fireEvent.press(screen.getByRole('button', { name: 'Se connecter' }));
+    expect(await screen.findByText('Complète ton profil')).toBeTruthy();
+    unsubscribe();
+    expect(screensDuringSignIn).not.toContain(false);
+    await waitFor(() =>
+      expect(currentMessageBar()).toMatchObject({ text: 'Connexion réussie !', kind: 'success' }),
+    );
   });
 });

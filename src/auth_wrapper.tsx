@@ -9,15 +9,19 @@ import { SplashScreen } from './splash_screen';
 // to its root) must not bring the splash screen back during a sign-in or a sign-out.
 const firstCheckEnded = new WeakSet<object>();
 
+type RootChoice = 'login' | 'home';
+
 /**
  * The root router: the splash screen during the provider's first session check only; afterwards
- * the login screen while no profile is held, the home otherwise. Later operations of the provider
- * keep the screen that is shown, so those screens show their own progress and outcome.
+ * the login screen while no profile is held, the home otherwise. A later operation of the
+ * provider keeps the screen that is shown until it ends (a sign-in sets the profile before its
+ * last step), so that screen shows its own progress and reports the outcome itself.
  */
 export function AuthWrapper() {
   const provider = useAuthProvider();
   const { isLoading, currentProfile } = useAuthState();
   const [firstCheckDone, setFirstCheckDone] = useState(() => firstCheckEnded.has(provider));
+  const [shown, setShown] = useState<RootChoice | null>(null);
 
   if (!firstCheckDone && !isLoading) {
     firstCheckEnded.add(provider);
@@ -25,6 +29,8 @@ export function AuthWrapper() {
   }
 
   if (!firstCheckDone && isLoading) return <SplashScreen />;
-  if (currentProfile == null) return <LoginScreen />;
-  return <MainNavigation />;
+  const wanted: RootChoice = currentProfile == null ? 'login' : 'home';
+  const choice = isLoading && shown !== null ? shown : wanted;
+  if (choice !== shown) setShown(choice);
+  return choice === 'login' ? <LoginScreen /> : <MainNavigation />;
 }

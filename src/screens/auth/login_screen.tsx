@@ -16,6 +16,7 @@ import { useAuthProvider, useAuthState } from '../../providers/auth_context';
 import { accentRed, brandBlue, greyText, interFont, white } from '../../theme';
 import { PasswordVisibilityButton } from './password_visibility_button';
 import { showResetPasswordDialog } from './reset_password_dialog';
+import { runWhileShown } from './run_while_shown';
 import { TextLink } from './text_link';
 import { validateEmail, validateLoginPassword } from './validators';
 
@@ -34,8 +35,10 @@ export function LoginScreen() {
 
   const handleLogin = async () => {
     if (!formKey.validate()) return;
-    const ok = await auth.signIn(emailController.text.trim(), passwordController.text);
-    if (!isMounted()) return;
+    const { result: ok, shown } = await runWhileShown(auth, isMounted, () =>
+      auth.signIn(emailController.text.trim(), passwordController.text),
+    );
+    if (!shown) return;
     if (ok) {
       showMessageBar('Connexion réussie !', 'success');
     } else {
@@ -46,8 +49,10 @@ export function LoginScreen() {
   const showResetDialog = async () => {
     const email = await showResetPasswordDialog(emailController.text);
     if (email === undefined || !isMounted()) return;
-    const ok = await auth.resetPassword(email);
-    if (!isMounted()) return;
+    const { result: ok, shown } = await runWhileShown(auth, isMounted, () =>
+      auth.resetPassword(email),
+    );
+    if (!shown) return;
     if (ok) {
       showMessageBar('Email de réinitialisation envoyé à ' + email, 'success');
     } else {
