@@ -303,6 +303,14 @@ describe('auth with auto-confirmed sign-ups', () => {
     const opened = await fetch(link, { redirect: 'manual' });
     assert.notEqual(opened.status, 303);
     assert.equal(opened.headers.get('location'), null);
+
+    // Nor to another app: any installed app may register a custom scheme and receive the tokens.
+    for (const other of ['evilapp://steal', 'intent://evil.example/#Intent;scheme=https;end']) {
+      await b.client().auth.resetPasswordForEmail(u.email, { redirectTo: other });
+      assert.equal(b.outbox.latest(u.email, 'recovery')!.redirect_to, null, other);
+    }
+    await b.client().auth.resetPasswordForEmail(u.email, { redirectTo: 'zentrik://reset' });
+    assert.equal(b.outbox.latest(u.email, 'recovery')!.redirect_to, 'zentrik://reset');
   });
 });
 
