@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Badge, Button, Menu, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Badge, Button, Menu, Text, Tooltip } from 'react-native-paper';
 
 import { useIsMounted } from '../../controls/use_mounted';
 import { Match, MatchStatus } from '../../models/match';
@@ -79,12 +79,14 @@ export function MatchesScreen() {
           onDismiss={() => setMenuVisible(false)}
           anchor={
             <View>
-              <Appbar.Action
-                icon="filter-variant"
-                color="#101828"
-                accessibilityLabel="Filtrer les matchs"
-                onPress={() => setMenuVisible(true)}
-              />
+              <Tooltip title="Filtrer les matchs">
+                <Appbar.Action
+                  icon="filter-variant"
+                  color="#101828"
+                  accessibilityLabel="Filtrer les matchs"
+                  onPress={() => setMenuVisible(true)}
+                />
+              </Tooltip>
               {currentLabel !== 'Actifs' ? (
                 <Badge style={styles.badge} size={18}>
                   {currentLabel}
