@@ -36,7 +36,8 @@ function AvatarCircle({ url }: { url: string | null }) {
   const showPicture = url != null && url !== '' && !failed;
   return (
     <View style={styles.avatar} testID="celebration-avatar">
-      {/* The icon lies under the picture, so it also stands in while the picture loads. */}
+      {/* The light fill lies under the picture and stands in while it loads; the icon only
+          shows when there is no picture to load or it could not be loaded. */}
       <View style={styles.avatarFallback}>
         {showPicture ? null : (
           <View testID="celebration-person-icon">
