@@ -87,7 +87,7 @@ test('a newcomer signs up as a candidate, puts the profile off, and is still at 
   assert.deepEqual(errors, []);
 });
 
-test('a wrong password is refused in French, and "Mot de passe oublié ?" sends the reset mail', async () => {
+test('a wrong password is refused in French, "Mot de passe oublié ?" sends the reset mail, and the right one signs in', async () => {
   assert.ok(newcomer, 'the sign-up journey made the account');
   const email = newcomer;
   const { page } = await app.openApp();
@@ -113,5 +113,11 @@ test('a wrong password is refused in French, and "Mot de passe oublié ?" sends 
 
   const mail = await app.waitForMail(email, 'recovery');
   assert.equal(mail.to, email.toLowerCase());
+
+  // The right password: the login screen reports its success, then the home takes its place.
+  await field(page, 'Mot de passe').fill(PASSWORD);
+  await button(page, 'Se connecter').click();
+  await page.getByText('Connexion réussie !').waitFor({ timeout: 15000 });
+  await page.getByText(LOGIN_TEXT).waitFor({ state: 'detached', timeout: 15000 });
   assert.deepEqual(errors, []);
 });
