@@ -4,7 +4,7 @@ import { brandBlue, greyText, interFont, white } from './theme';
 
 const logo = require('../assets/branding/logo_splashscreen.png');
 
-// The picture is drawn wider than high; it is shown 200 high at its own proportions.
+// The picture is square; it is shown 200 high at its own proportions.
 const LOGO_HEIGHT = 200;
 const LOGO_ASPECT = 1;
 
