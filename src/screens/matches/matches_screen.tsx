@@ -73,7 +73,14 @@ export function MatchesScreen() {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appbar} elevated={false} statusBarHeight={0}>
-        <Appbar.Content title="Mes Matchs" titleStyle={styles.title} style={styles.titleBox} />
+        {/* Centred on the whole bar, not on the room the filter button leaves. */}
+        <Appbar.Content
+          title="Mes Matchs"
+          titleStyle={styles.title}
+          style={styles.titleBox}
+          pointerEvents="none"
+        />
+        <View style={styles.spacer} />
         <Menu
           visible={menuVisible}
           onDismiss={() => setMenuVisible(false)}
@@ -184,7 +191,8 @@ function Body({ isLoading, errorMessage, matches, detailsCache, onReload }: Body
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   appbar: { backgroundColor: '#FFFFFF' },
-  titleBox: { alignItems: 'center' },
+  titleBox: { position: 'absolute', left: 0, right: 0, alignItems: 'center', marginLeft: 0 },
+  spacer: { flex: 1 },
   title: { color: '#101828', fontWeight: '700' },
   badge: { position: 'absolute', top: 2, right: 0, backgroundColor: BRAND_BLUE, color: '#FFFFFF' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
