@@ -185,7 +185,11 @@ test('a vertical mouse drag scrolls the body; a drag released at exactly 100 px 
   const candidate = await account('candidate', { full_name: 'Fatou', job_title: 'Comptable' });
   const id = await offer(recruiter, 'Comptable junior', '2099-07-01T08:00:00Z');
   const long = Array.from({ length: 40 }, (_, i) => `Ligne ${i + 1} de la description.`).join('\n');
-  const update = await recruiter.client.from('jobs').update({ description: long }).eq('id', id);
+  const next = await offer(recruiter, 'Comptable confirmé', '2099-06-30T08:00:00Z');
+  const update = await recruiter.client
+    .from('jobs')
+    .update({ description: long })
+    .in('id', [id, next]);
   assert.equal(update.error, null);
 
   const { page } = await app.openApp();
@@ -220,4 +224,10 @@ test('a vertical mouse drag scrolls the body; a drag released at exactly 100 px 
     .eq('user_id', candidate.id)
     .eq('job_id', id);
   assert.deepEqual(stored.data, []);
+
+  // The next offer shows on the same card, from the top of its text.
+  await page.getByTestId('swipe-dislike').click();
+  await page.getByTestId('job-card').getByText('Comptable confirmé').waitFor({ timeout: 10_000 });
+  const top = await page.getByTestId('job-card-body').evaluate((el) => el.scrollTop);
+  assert.equal(top, 0);
 });

@@ -134,6 +134,7 @@ export function CandidateCard({ profile, onSwipe, testID = 'candidate-card' }: C
     <SwipeableCard
       onSwipe={onSwipe}
       header={<CandidateCardHeader profile={profile} />}
+      recordId={profile.id}
       testID={testID}
     >
       <CandidateCardBody profile={profile} />

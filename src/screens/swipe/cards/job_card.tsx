@@ -78,7 +78,12 @@ export function JobCardBody({ job }: { job: Job }) {
 /** An offer on a swipeable card, as a candidate sees it. */
 export function JobCard({ job, onSwipe, testID = 'job-card' }: JobCardProps) {
   return (
-    <SwipeableCard onSwipe={onSwipe} header={<JobCardHeader job={job} />} testID={testID}>
+    <SwipeableCard
+      onSwipe={onSwipe}
+      header={<JobCardHeader job={job} />}
+      recordId={job.id}
+      testID={testID}
+    >
       <JobCardBody job={job} />
     </SwipeableCard>
   );

@@ -44,6 +44,8 @@ export interface SwipeableCardProps {
   header: ReactNode;
   /** The scrolling body of the face. */
   children: ReactNode;
+  /** Identifies the record on show: a new one starts with its body scrolled to the top. */
+  recordId?: string;
   /** Names the card and its gestures in tests ("<testID>-pan"). */
   testID?: string;
 }
@@ -97,6 +99,12 @@ class CardSession {
     this.scrollStart = this.scrollY;
   }
 
+  scrollToTop(): void {
+    this.scrollY = 0;
+    this.scrollStart = 0;
+    this.scrollView?.scrollTo({ y: 0, animated: false });
+  }
+
   scrollBy(translationY: number): void {
     this.scrollView?.scrollTo({ y: Math.max(0, this.scrollStart - translationY), animated: false });
   }
@@ -106,6 +114,7 @@ export function SwipeableCard({
   onSwipe,
   header,
   children,
+  recordId,
   testID = 'swipe-card',
 }: SwipeableCardProps) {
   const { width } = useWindowDimensions();
@@ -131,6 +140,11 @@ export function SwipeableCard({
     session.attach();
     return () => session.detach();
   }, [session]);
+  // The card stays in place for the next record, and so would the body's scroll position: the
+  // next offer or profile would open halfway down its text.
+  useEffect(() => {
+    session.scrollToTop();
+  }, [session, recordId]);
 
   const gesture = useMemo(() => {
     const backToRest = () => {
