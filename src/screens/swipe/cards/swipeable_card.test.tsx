@@ -144,6 +144,17 @@ describe('release', () => {
     frame(500);
     expect(onSwipe).not.toHaveBeenCalled();
   });
+
+  test('a swipe-out whose record was decided and replaced within 300 ms reports nothing', () => {
+    const { onSwipe, view } = mount();
+    dragAndRelease([[180, 0]]);
+    frame(100);
+    // A button decided the offer meanwhile and the deck moved on to the next one.
+    view.rerender(<JobCard job={jobRecord({ id: 'job-2' })} onSwipe={onSwipe} />);
+    frame(500);
+    expect(onSwipe).not.toHaveBeenCalled();
+    expect(card()).toEqual({ x: 0, y: 0, rotation: 0 });
+  });
 });
 
 describe('while dragging', () => {

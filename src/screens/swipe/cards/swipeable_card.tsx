@@ -57,6 +57,7 @@ export interface SwipeableCardProps {
 class CardSession {
   private onSwipe: (action: SwipeAction) => void = () => {};
   private shown = true;
+  private recordId: string | undefined = undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private scrollView: RNScrollView | null = null;
   private scrollY = 0;
@@ -76,12 +77,25 @@ class CardSession {
     this.timers.clear();
   }
 
-  /** Tells the screen 300 ms after the swipe-out, then puts the card back at rest. */
+  /** A new record on the card: its body starts at the top. */
+  showRecord(recordId: string | undefined): void {
+    this.recordId = recordId;
+    this.scrollToTop();
+  }
+
+  /**
+   * Tells the screen 300 ms after the swipe-out, then puts the card back at rest. The decision is
+   * about the record that was swiped: when a button decided it and the deck moved on meanwhile,
+   * the report is dropped rather than landing on a record the person never saw.
+   */
   report(direction: SwipeDirection, backToRest: () => void): void {
+    const subject = this.recordId;
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       if (!this.shown) return;
-      this.onSwipe(direction === 'like' ? SwipeAction.like : SwipeAction.dislike);
+      if (this.recordId === subject) {
+        this.onSwipe(direction === 'like' ? SwipeAction.like : SwipeAction.dislike);
+      }
       backToRest();
     }, SWIPE_REPORT_DELAY_MS);
     this.timers.add(timer);
@@ -143,7 +157,7 @@ export function SwipeableCard({
   // The card stays in place for the next record, and so would the body's scroll position: the
   // next offer or profile would open halfway down its text.
   useEffect(() => {
-    session.scrollToTop();
+    session.showRecord(recordId);
   }, [session, recordId]);
 
   const gesture = useMemo(() => {
