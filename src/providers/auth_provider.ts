@@ -1,7 +1,7 @@
 import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 
 import type { UserProfile, UserType } from '../models/user_profile';
-import { errorText } from '../services/app_exception';
+import { userErrorText } from '../services/error_text';
 import { AuthService } from '../services/auth_service';
 import { PushNotificationService } from '../services/push_notification_service';
 import { SupabaseService } from '../services/supabase_service';
@@ -100,7 +100,7 @@ export class AuthProvider {
         }
       });
     } catch (e) {
-      this._errorMessage = errorText(e);
+      this._errorMessage = userErrorText(e);
     } finally {
       this._isLoading = false;
       this._notify();
@@ -114,7 +114,7 @@ export class AuthProvider {
       this._notify();
       PushNotificationService.instance.registerDevice().catch(() => undefined);
     } catch (e) {
-      this._errorMessage = errorText(e);
+      this._errorMessage = userErrorText(e);
       this._notify();
       throw e;
     }
@@ -168,7 +168,7 @@ export class AuthProvider {
       this._notify();
       return true;
     } catch (e) {
-      this._errorMessage = errorText(e);
+      this._errorMessage = userErrorText(e);
       this._isLoading = false;
       this._notify();
       return false;
@@ -186,7 +186,7 @@ export class AuthProvider {
       this._notify();
       return true;
     } catch (e) {
-      this._errorMessage = errorText(e);
+      this._errorMessage = userErrorText(e);
       this._isLoading = false;
       this._notify();
       return false;
@@ -201,7 +201,7 @@ export class AuthProvider {
       await this._authService.signOut();
       this._clearProfile();
     } catch (e) {
-      this._errorMessage = errorText(e);
+      this._errorMessage = userErrorText(e);
     } finally {
       this._isLoading = false;
       this._notify();

@@ -1,4 +1,5 @@
-import { AppException, errorText } from './app_exception';
+import { AppException } from './app_exception';
+import { userErrorText } from './error_text';
 import type { SupabaseService } from './supabase_service';
 
 /** What an upload takes: the picture's bytes as read from the picked file. */
@@ -64,7 +65,7 @@ export class StorageService {
       if (error) throw error;
       return bucket.getPublicUrl(path).data.publicUrl;
     } catch (e) {
-      throw new AppException(kind.errorStart + errorText(e));
+      throw new AppException(kind.errorStart + userErrorText(e));
     }
   }
 }

@@ -8,7 +8,7 @@ import { showMessageBar } from '../../controls/message_bar';
 import { useIsMounted } from '../../controls/use_mounted';
 import type { Match } from '../../models/match';
 import { openConversation } from '../../navigation';
-import { errorText } from '../../services/app_exception';
+import { userErrorText } from '../../services/error_text';
 import { JobService } from '../../services/job_service';
 import { MatchService } from '../../services/match_service';
 import { SupabaseService } from '../../services/supabase_service';
@@ -132,7 +132,7 @@ export function MatchCard({ match, onStatusChanged, detailsCache }: MatchCardPro
       else await matchService.reactivateMatch(match.id);
       onStatusChanged();
     } catch (e) {
-      if (isMounted()) showMessageBar(`Erreur: ${errorText(e)}`, 'error');
+      if (isMounted()) showMessageBar(`Erreur: ${userErrorText(e)}`, 'error');
     }
   };
 

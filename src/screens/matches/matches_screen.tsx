@@ -5,7 +5,7 @@ import { ActivityIndicator, Appbar, Badge, Button, Menu, Text, Tooltip } from 'r
 
 import { useIsMounted } from '../../controls/use_mounted';
 import { Match, MatchStatus } from '../../models/match';
-import { errorText } from '../../services/app_exception';
+import { userErrorText } from '../../services/error_text';
 import { MatchService } from '../../services/match_service';
 import { SupabaseService } from '../../services/supabase_service';
 import { MatchCard, MatchDetailsCache } from './match_card';
@@ -42,7 +42,7 @@ export function MatchesScreen() {
       setIsLoading(false);
     } catch (e) {
       if (!isMounted()) return;
-      setErrorMessage(errorText(e));
+      setErrorMessage(userErrorText(e));
       setIsLoading(false);
     }
   }, [isMounted, matchService]);

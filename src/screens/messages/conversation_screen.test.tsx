@@ -130,7 +130,7 @@ describe('ConversationScreen', () => {
     fireEvent.press(screen.getByTestId('send-button'));
     await waitFor(() =>
       expect(currentMessageBar()).toMatchObject({
-        text: "Erreur d'envoi: Network request failed",
+        text: "Erreur d'envoi: Impossible de joindre le serveur. Vérifie ta connexion.",
         kind: 'error',
       }),
     );

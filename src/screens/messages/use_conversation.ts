@@ -4,7 +4,8 @@ import { showMessageBar } from '../../controls/message_bar';
 import { useIsMounted } from '../../controls/use_mounted';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
-import { AppException, errorText } from '../../services/app_exception';
+import { AppException } from '../../services/app_exception';
+import { userErrorText } from '../../services/error_text';
 import { MessageService } from '../../services/message_service';
 import { SupabaseService } from '../../services/supabase_service';
 
@@ -85,7 +86,7 @@ export function useConversation(matchId: string, onListShown: () => void): Conve
       onListShown();
     } catch (e) {
       if (!isMounted()) return;
-      setErrorMessage(errorText(e));
+      setErrorMessage(userErrorText(e));
       setIsLoading(false);
     }
   }, [isMounted, listenToMessages, matchId, onListShown, service]);
@@ -118,7 +119,7 @@ export function useConversation(matchId: string, onListShown: () => void): Conve
       await service.sendMessage(text, conv.id);
     } catch (e) {
       if (isMounted()) {
-        showMessageBar(`Erreur d'envoi: ${errorText(e)}`, 'error');
+        showMessageBar(`Erreur d'envoi: ${userErrorText(e)}`, 'error');
         // Give the text back unless the user has started typing something else.
         if (fieldRef.current === '') setField(typed);
       }

@@ -8,6 +8,7 @@ import { SwipeAction } from '../../models/swipe';
 import type { UserProfile } from '../../models/user_profile';
 import { debugLog } from '../../platform/debug_log';
 import { AppException, errorText } from '../../services/app_exception';
+import { userErrorText } from '../../services/error_text';
 import { loadCandidateDeck } from '../../services/candidate_deck';
 import { MatchService } from '../../services/match_service';
 import { NotificationService } from '../../services/notification_service';
@@ -52,7 +53,7 @@ export class CandidateDeck extends DeckStore<UserProfile> {
       this._set({ items, currentIndex: 0, isLoading: false });
     } catch (e) {
       if (!this.isShown) return;
-      this._set({ errorMessage: errorText(e), isLoading: false });
+      this._set({ errorMessage: userErrorText(e), isLoading: false });
     }
   }
 
@@ -76,7 +77,7 @@ export class CandidateDeck extends DeckStore<UserProfile> {
       if (error) throw error;
     } catch (e) {
       this._deciding = false;
-      if (this.isShown) showMessageBar(`Erreur: ${errorText(e)}`, 'error');
+      if (this.isShown) showMessageBar(`Erreur: ${userErrorText(e)}`, 'error');
       return;
     }
     this._deciding = false;

@@ -8,6 +8,7 @@ import type { Job } from '../../models/job';
 import { SwipeAction } from '../../models/swipe';
 import { debugLog } from '../../platform/debug_log';
 import { AppException, errorText } from '../../services/app_exception';
+import { userErrorText } from '../../services/error_text';
 import { JobService } from '../../services/job_service';
 import { MatchService } from '../../services/match_service';
 import { NotificationService } from '../../services/notification_service';
@@ -53,7 +54,7 @@ export class JobDeck extends DeckStore<Job> {
       this._set({ items, currentIndex: 0, isLoading: false });
     } catch (e) {
       if (!this.isShown) return;
-      this._set({ errorMessage: errorText(e), isLoading: false });
+      this._set({ errorMessage: userErrorText(e), isLoading: false });
     }
   }
 
@@ -72,7 +73,7 @@ export class JobDeck extends DeckStore<Job> {
       try {
         await this._swipeService.createSwipe(action, job.id);
       } catch (e) {
-        if (this.isShown) showMessageBar(`Erreur: ${errorText(e)}`, 'error');
+        if (this.isShown) showMessageBar(`Erreur: ${userErrorText(e)}`, 'error');
         return;
       }
       if (action === SwipeAction.like || action === SwipeAction.superlike) {

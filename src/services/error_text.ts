@@ -1,0 +1,74 @@
+import { isAuthRetryableFetchError } from '@supabase/supabase-js';
+
+import { errorText } from './app_exception';
+
+export const NETWORK_ERROR_TEXT = 'Impossible de joindre le serveur. Vérifie ta connexion.';
+
+/**
+ * What each runtime's fetch says when the request never got an answer: Chromium, Node, React
+ * Native, Safari and Firefox in that order. The backend client passes these on with the error's
+ * class name in front ("TypeError: Failed to fetch").
+ */
+const FETCH_FAILURES = [
+  'failed to fetch',
+  'fetch failed',
+  'network request failed',
+  'load failed',
+  'networkerror when attempting to fetch resource',
+];
+
+function isFetchFailureText(text: string): boolean {
+  const bare = text.replace(/^(TypeError|FetchError|AuthRetryableFetchError): /, '').toLowerCase();
+  return FETCH_FAILURES.some((start) => bare.startsWith(start));
+}
+
+/**
+ * English texts of the backend that can reach a person, keyed by the code the backend sends with
+ * them: the authentication server's `code`, PostgREST's or Postgres's error code.
+ */
+const BACKEND_CODES: Readonly<Record<string, string>> = {
+  same_password: 'Le nouveau mot de passe doit être différent de l’ancien.',
+  weak_password: 'Ce mot de passe est trop faible.',
+  over_email_send_rate_limit: 'Trop d’e-mails envoyés. Réessaie dans quelques minutes.',
+  over_request_rate_limit: 'Trop de tentatives. Réessaie dans quelques minutes.',
+  otp_expired: 'Ce lien a expiré ou a déjà été utilisé.',
+  session_expired: 'Ta session a expiré. Reconnecte-toi.',
+  session_not_found: 'Ta session a expiré. Reconnecte-toi.',
+  PGRST301: 'Ta session a expiré. Reconnecte-toi.',
+  PGRST303: 'Ta session a expiré. Reconnecte-toi.',
+  '57014': 'Le serveur met trop de temps à répondre. Réessaie.',
+};
+
+/** True when the failure is a request that could not reach the backend at all. */
+export function isNetworkError(error: unknown): boolean {
+  if (isAuthRetryableFetchError(error)) return error.status === 0;
+  // The storage client wraps the failed fetch and keeps it as `originalError`.
+  if (error instanceof Error && 'originalError' in error && error.originalError !== undefined) {
+    return isNetworkError(error.originalError);
+  }
+  if (error instanceof TypeError) return isFetchFailureText(error.message);
+  if (error !== null && typeof error === 'object' && 'message' in error) {
+    // REST failures carry no code when fetch itself failed; with a code, the server answered.
+    const { message, code } = error as { message: unknown; code?: unknown };
+    return (code === undefined || code === '') && isFetchFailureText(String(message));
+  }
+  return false;
+}
+
+function backendCode(error: unknown): string | undefined {
+  if (error === null || typeof error !== 'object' || !('code' in error)) return undefined;
+  const code = (error as { code: unknown }).code;
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}
+
+/**
+ * The text shown to a person after "Erreur: ": a failure to reach the backend and the backend's
+ * own English refusals in French, everything else as `errorText` words it.
+ */
+export function userErrorText(error: unknown): string {
+  if (isNetworkError(error)) return NETWORK_ERROR_TEXT;
+  const code = backendCode(error);
+  const text = code === undefined ? undefined : BACKEND_CODES[code];
+  if (text !== undefined) return text;
+  return errorText(error);
+}
