@@ -8,8 +8,9 @@
 //   old row and with filters applied to it; the hosted service sends every delete of the table,
 //   unfiltered, with the primary key only.
 // - An update's `old_record` is the primary key, as on a table without full replica identity.
-// - Broadcast and presence joins are accepted and their pushes acknowledged, but nothing is
-//   relayed; `private` channels are not checked against realtime.messages policies.
+// - Broadcast is relayed to the other members of the channel (broadcast.ts); private channels
+//   are admitted by the realtime.messages policies. Presence joins are accepted and their pushes
+//   acknowledged, but nothing is relayed; broadcasts are never stored or replayed.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 
@@ -17,6 +18,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 import type { Claims, Db } from '../engine.ts';
 import { parseBindings } from './bindings.ts';
+import { admitPrivate, BroadcastRelay } from './broadcast.ts';
 import { Capture, CHANNEL } from './capture.ts';
 import { Catalog } from './catalog.ts';
 import { Dispatcher } from './dispatcher.ts';
@@ -59,6 +61,7 @@ export async function attachRealtime(
   const channels = new Set<Channel>();
   const sessions = new Set<Session>();
   const sessionOf = new Map<Channel, Session>();
+  const relay = new BroadcastRelay();
 
   const dispatcher = new Dispatcher(
     deps.db,
@@ -104,11 +107,15 @@ export async function attachRealtime(
             register: (channel) => {
               channels.add(channel);
               sessionOf.set(channel, session);
+              relay.add(channel);
             },
             unregister: (channel) => {
               channels.delete(channel);
               sessionOf.delete(channel);
+              relay.remove(channel);
             },
+            admitPrivate: (claims, topic) => admitPrivate(deps.db, claims, topic),
+            broadcast: (from, event, payload) => relay.relay(from, event, payload),
             log,
           });
           sessions.add(session);

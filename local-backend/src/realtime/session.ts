@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 
 import type { Claims } from '../engine.ts';
 import { BindingError } from './bindings.ts';
+import { decodeBinaryPush, type Admission } from './broadcast.ts';
 import { decodeFrame, encodeFrame, replyFrame, type Frame, type Vsn } from './protocol.ts';
 import { claimsKey, type Binding, type Channel, type ChannelSink } from './types.ts';
 
@@ -14,10 +15,19 @@ export interface SessionDeps {
   learnRole(bindings: Binding[], role: string): Promise<void>;
   register(channel: Channel): void;
   unregister(channel: Channel): void;
+  /** What the caller may do on the private channel of a topic (without "realtime:"). */
+  admitPrivate(claims: Claims, topic: string): Promise<Admission>;
+  /** Relays a member's broadcast; false when the member may not send. */
+  broadcast(from: Channel, event: string, payload: unknown): boolean;
   log(line: string): void;
 }
 
 const INVALID_TOKEN = 'Invalid token: the access_token could not be verified';
+
+function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
 
 function channelName(topic: string) {
   return topic.startsWith('realtime:') ? topic.slice('realtime:'.length) : topic;
@@ -36,9 +46,20 @@ export class Session implements ChannelSink {
   ) {
     ws.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
-      // Binary frames carry broadcasts, which this server does not relay.
-      if (isBinary) return;
-      const frame = decodeFrame(data.toString(), this.vsn);
+      let frame: Frame | null;
+      if (isBinary) {
+        // Serializer 2.0.0 sends broadcasts as binary pushes.
+        const push = decodeBinaryPush(toBuffer(data));
+        frame = push && {
+          joinRef: push.joinRef === '' ? null : push.joinRef,
+          ref: push.ref === '' ? null : push.ref,
+          topic: push.topic,
+          event: 'broadcast',
+          payload: { type: 'broadcast', event: push.event, payload: push.payload },
+        };
+      } else {
+        frame = decodeFrame(data.toString(), this.vsn);
+      }
       if (!frame) return;
       this.queue = this.queue
         .then(() => this.handle(frame))
@@ -116,7 +137,8 @@ export class Session implements ChannelSink {
           if (f.ref !== null) this.send(replyFrame(f, 'error', { reason: 'unmatched topic' }));
           return;
         }
-        // Broadcast and presence pushes are acknowledged but not relayed.
+        if (f.event === 'broadcast') return this.relay(channel, f);
+        // Presence pushes are acknowledged but not relayed.
         if (f.ref !== null) this.send(replyFrame(f, 'ok', {}));
       }
     }
@@ -145,6 +167,23 @@ export class Session implements ChannelSink {
       this.send(replyFrame(f, 'error', { reason: e.message }));
       return;
     }
+    const isPrivate = config.private === true;
+    let admission: Admission = { read: true, write: true };
+    if (isPrivate) {
+      admission = await this.deps.admitPrivate(claims, channelName(f.topic));
+      if (!admission.read) {
+        this.send(
+          replyFrame(f, 'error', {
+            reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${channelName(f.topic)}`,
+          }),
+        );
+        return;
+      }
+    }
+    const broadcastConfig =
+      config.broadcast && typeof config.broadcast === 'object'
+        ? (config.broadcast as Record<string, unknown>)
+        : {};
     const previous = this.channels.get(f.topic);
     if (previous) this.drop(previous);
     const channel: Channel = {
@@ -155,6 +194,10 @@ export class Session implements ChannelSink {
       claimsKey: claimsKey(claims),
       bindings,
       active: true,
+      private: isPrivate,
+      canRead: admission.read,
+      canWrite: admission.write,
+      broadcastSelf: broadcastConfig.self === true,
     };
     this.channels.set(f.topic, channel);
     this.deps.register(channel);
@@ -198,6 +241,20 @@ export class Session implements ChannelSink {
     }
   }
 
+  private relay(channel: Channel, f: Frame): void {
+    const body = f.payload;
+    const event = typeof body.event === 'string' ? body.event : null;
+    const sent = event !== null && this.deps.broadcast(channel, event, body.payload ?? {});
+    if (f.ref === null) return;
+    if (sent) this.send(replyFrame(f, 'ok', {}));
+    else
+      this.send(
+        replyFrame(f, 'error', {
+          reason: `Unauthorized: You do not have permissions to write to this Channel topic: ${channelName(channel.topic)}`,
+        }),
+      );
+  }
+
   private async leave(f: Frame): Promise<void> {
     const channel = this.channels.get(f.topic);
     this.send(replyFrame(f, 'ok', {}));
@@ -218,6 +275,19 @@ export class Session implements ChannelSink {
     }
     if (verified.role !== channel.claims.role)
       await this.deps.learnRole(channel.bindings, verified.role);
+    if (channel.private) {
+      // Another caller may have other rights on the topic: ask the policies again.
+      const admission = await this.deps.admitPrivate(verified, channelName(channel.topic));
+      if (!admission.read) {
+        this.closeChannel(
+          channel,
+          `Unauthorized: You do not have permissions to read from this Channel topic: ${channelName(channel.topic)}`,
+        );
+        return;
+      }
+      channel.canRead = admission.read;
+      channel.canWrite = admission.write;
+    }
     channel.claims = verified;
     channel.claimsKey = claimsKey(verified);
     if (f.ref !== null) this.send(replyFrame(f, 'ok', {}));

@@ -34,6 +34,13 @@ export interface Channel {
   bindings: Binding[];
   /** False once left or closed: queued changes are then dropped. */
   active: boolean;
+  /** Joined with the private flag: admitted by the realtime.messages policies. */
+  private: boolean;
+  /** May receive and may send broadcasts (always both on a public channel). */
+  canRead: boolean;
+  canWrite: boolean;
+  /** Asked at join to receive its own broadcasts too. */
+  broadcastSelf: boolean;
 }
 
 export function claimsKey(claims: Claims): string {
