@@ -14,6 +14,7 @@ import { lockDataDir } from './data_dir_lock.ts';
 import { type Claims, type Db, openDb } from './engine.ts';
 import type { Reply, RequestContext, ServiceHandler } from './http_types.ts';
 import { loadJwtSecret, projectKeys } from './keys.ts';
+import { createFunctionsService } from './functions.ts';
 import { migrate, seed } from './migrate.ts';
 import { startPushWorker } from './push.ts';
 import { attachRealtime, REALTIME_PATH } from './realtime/index.ts';
@@ -228,10 +229,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     auth: auth.handle,
     rest: handleRest,
     storage: storage.handle,
-    // Edge Functions do not run locally; the push sender runs in-process instead.
-    functions: async () => ({
-      status: 404,
-      body: { code: 'NOT_FOUND', message: 'Requested function was not found' },
+    // The push sender is not among them: it runs in-process on its own (push.ts).
+    functions: createFunctionsService({
+      anonKey: keys.anonKey,
+      serviceKey: keys.serviceKey,
+      log,
     }),
   };
 
