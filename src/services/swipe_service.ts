@@ -28,3 +28,28 @@ export class SwipeService {
     return Swipe.fromJson(data);
   }
 }
+
+/** Why the backend refused to take a decision back, when it did. */
+export type UndoRefusal = 'matched' | 'expired' | 'nothing_to_undo';
+
+export function undoRefusal(error: unknown): UndoRefusal | null {
+  const details = (error as { details?: unknown } | null)?.details;
+  return details === 'matched' || details === 'expired' || details === 'nothing_to_undo'
+    ? details
+    : null;
+}
+
+/**
+ * Takes back the signed-in user's latest decision, when it is about `targetId` (the offer for a
+ * candidate, the candidate for a recruiter). The backend refuses, with an `UndoRefusal` in the
+ * error's details, a decision that is not the latest, older than ten minutes, or a like that made
+ * a match.
+ */
+export async function undoLastSwipe(
+  supabaseService: SupabaseService,
+  targetId: string,
+): Promise<void> {
+  if (!supabaseService.userId) throw new AppException('User not authenticated');
+  const { error } = await supabaseService.client.rpc('undo_last_swipe', { p_target_id: targetId });
+  if (error) throw backendError(error);
+}
