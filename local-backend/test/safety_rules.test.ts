@@ -457,7 +457,7 @@ describe(
         await tx.query(sql, params);
       }).then(
         () => 'ok',
-        (e: { detail?: string; message?: string }) => e.detail ?? e.message,
+        (e: { detail?: string; message?: string }) => e.detail ?? e.message ?? 'failed',
       );
 
     test("an undo and the other side's like at the same moment never leave a match on a deleted swipe", async () => {

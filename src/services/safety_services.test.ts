@@ -90,7 +90,11 @@ describe('BlockService and ReportService', () => {
       'already_reported',
     );
     expect(
-      await reports.reportUser({ targetId: target.userId, reason: 'other', details: '  Arnaque  ' }),
+      await reports.reportUser({
+        targetId: target.userId,
+        reason: 'other',
+        details: '  Arnaque  ',
+      }),
     ).toBe('sent');
     const read = await SupabaseService.instance.client.from('reports').select('*');
     expect(read.error?.code).toBe('42501');

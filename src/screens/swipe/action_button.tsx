@@ -13,6 +13,8 @@ export interface ActionButtonProps {
   shadowColor?: string;
   accessibilityLabel?: string;
   testID?: string;
+  /** Greyed out and deaf to taps while true. */
+  disabled?: boolean;
 }
 
 /** A white circle with an icon in the decision's colour; the whole circle takes the tap. */
@@ -25,14 +27,24 @@ export function _ActionButton({
   shadowColor = 'rgba(0, 0, 0, 0.1)',
   accessibilityLabel,
   testID,
+  disabled = false,
 }: ActionButtonProps) {
   const round = { width: diameter, height: diameter, borderRadius: diameter / 2 };
   return (
-    <View style={[styles.circle, round, { boxShadow: `0px 4px 10px ${shadowColor}` }]}>
+    <View
+      style={[
+        styles.circle,
+        round,
+        { boxShadow: `0px 4px 10px ${shadowColor}` },
+        disabled && styles.disabled,
+      ]}
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
+        accessibilityState={{ disabled }}
         testID={testID}
+        disabled={disabled}
         onPress={onPress}
         android_ripple={{ color: `${color}33`, borderless: true, radius: diameter / 2 }}
         style={({ pressed }) => [styles.fill, round, pressed && styles.pressed]}
@@ -47,4 +59,5 @@ const styles = StyleSheet.create({
   circle: { backgroundColor: '#FFFFFF' },
   fill: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   pressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
+  disabled: { opacity: 0.4 },
 });

@@ -27,6 +27,7 @@ import { CandidateCard } from './cards/candidate_card';
 import { showMatchCelebration } from './cards/match_celebration_dialog';
 import { DeckStore, useDeckStore, wait } from './deck_store';
 import { SwipeHeader } from './swipe_header';
+import { UndoButton, useUndoShortcut } from './undo_button';
 
 /** Pause between a stored like and the match look-up, so the backend has made the match. */
 const MATCH_LOOKUP_DELAY_MS = 300;
@@ -50,7 +51,7 @@ export class CandidateDeck extends DeckStore<UserProfile> {
       if (!userId) throw new AppException('User not authenticated');
       const items = await loadCandidateDeck(this._supabase, userId);
       if (!this.isShown) return;
-      this._set({ items, currentIndex: 0, isLoading: false });
+      this._setDeck(items);
     } catch (e) {
       if (!this.isShown) return;
       this._set({ errorMessage: userErrorText(e), isLoading: false });
@@ -82,7 +83,7 @@ export class CandidateDeck extends DeckStore<UserProfile> {
     }
     this._deciding = false;
     if (!this.isShown) return;
-    this._advanceFrom(index);
+    this._advanceFrom(index, profile.id);
     if (action === SwipeAction.like || action === SwipeAction.superlike) {
       await this._checkForMatch(profile);
     }
@@ -136,6 +137,8 @@ export function CandidateSwipeScreen() {
     (d) => void d._loadCandidates(),
   );
   const reload = () => void deck._loadCandidates();
+  const undo = () => void deck._undoLastSwipe();
+  useUndoShortcut(undo);
   const { items, currentIndex } = state;
   const current = currentIndex < items.length ? items[currentIndex] : null;
   const next = currentIndex + 1 < items.length ? items[currentIndex + 1] : null;
@@ -176,6 +179,7 @@ export function CandidateSwipeScreen() {
           <CandidateCard profile={current} onSwipe={decide} />
         </View>
         <View key="buttons" style={styles.buttons} pointerEvents="box-none">
+          <UndoButton enabled={state.canUndo} onPress={undo} />
           <_ActionButton
             icon="close"
             color={passRed}
@@ -220,6 +224,11 @@ export function CandidateSwipeScreen() {
         >
           Actualiser
         </Button>
+        {state.canUndo ? (
+          <View style={styles.after}>
+            <UndoButton enabled onPress={undo} />
+          </View>
+        ) : null}
       </View>
     );
   }
@@ -245,6 +254,7 @@ const styles = StyleSheet.create({
   h16: { height: 16 },
   h24: { height: 24 },
   h32: { height: 32 },
+  after: { marginTop: 24 },
   errorText: { ...interFont('400'), fontSize: 14, textAlign: 'center' },
   endTitle: { ...interFont('700'), color: '#616161', fontSize: 24, lineHeight: 32 },
   endText: {

@@ -1,5 +1,17 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import { showMessageBar } from '../../controls/message_bar';
+import { errorText } from '../../services/app_exception';
+import { SupabaseService } from '../../services/supabase_service';
+import { undoLastSwipe, undoRefusal, type UndoRefusal } from '../../services/swipe_service';
+
+/** What the user reads when the backend keeps the decision. */
+const UNDO_REFUSAL_TEXT: Record<UndoRefusal, string> = {
+  matched: 'Ce choix a déjà créé un match',
+  expired: 'Ce choix ne peut plus être annulé',
+  nothing_to_undo: 'Aucun choix à annuler',
+};
+
 export interface DeckState<T> {
   /** The deck, in the order the backend returned it. */
   readonly items: readonly T[];
@@ -8,6 +20,14 @@ export interface DeckState<T> {
   readonly isLoading: boolean;
   /** Text of the last load failure. */
   readonly errorMessage: string | null;
+  /** The last decision of this deck session can be taken back. */
+  readonly canUndo: boolean;
+}
+
+/** The card last decided: where it sits in the deck and what the backend knows it by. */
+interface Decision {
+  readonly index: number;
+  readonly targetId: string;
 }
 
 /**
@@ -21,7 +41,9 @@ export class DeckStore<T> {
     currentIndex: 0,
     isLoading: true,
     errorMessage: null,
+    canUndo: false,
   };
+  private _lastDecision: Decision | null = null;
   private readonly _listeners = new Set<() => void>();
   private _shown = false;
   /** A decision is being stored (and, on the job deck, followed up); further ones are ignored. */
@@ -50,9 +72,47 @@ export class DeckStore<T> {
     for (const listener of this._listeners) listener();
   }
 
-  /** Moves past the record at `index` (the one a decision was about), and only past it. */
-  protected _advanceFrom(index: number): void {
-    if (this._state.currentIndex === index) this._set({ currentIndex: index + 1 });
+  /**
+   * Moves past the record at `index` (the one a decision was about), and only past it. That
+   * decision becomes the one the undo button takes back.
+   */
+  protected _advanceFrom(index: number, targetId: string): void {
+    if (this._state.currentIndex !== index) return;
+    this._lastDecision = { index, targetId };
+    this._set({ currentIndex: index + 1, canUndo: true });
+  }
+
+  /** A new deck: what was decided before it can no longer be taken back from here. */
+  protected _setDeck(items: readonly T[]): void {
+    this._lastDecision = null;
+    this._set({ items, currentIndex: 0, isLoading: false, canUndo: false });
+  }
+
+  /**
+   * Takes back the last decision of this deck session, one step only: once the backend has
+   * deleted it, the card comes back on top as it was. When the backend keeps it (a like that made
+   * a match, a decision too old), the deck stays where it is and says why.
+   */
+  async _undoLastSwipe(): Promise<void> {
+    const last = this._lastDecision;
+    if (this._deciding || last === null) return;
+    this._deciding = true;
+    try {
+      await undoLastSwipe(SupabaseService.instance, last.targetId);
+      this._lastDecision = null;
+      if (!this.isShown) return;
+      this._set({ currentIndex: last.index, canUndo: false });
+    } catch (e) {
+      const refusal = undoRefusal(e);
+      if (refusal !== null) {
+        this._lastDecision = null;
+        this._set({ canUndo: false });
+      }
+      if (!this.isShown) return;
+      showMessageBar(refusal ? UNDO_REFUSAL_TEXT[refusal] : `Erreur: ${errorText(e)}`, 'error');
+    } finally {
+      this._deciding = false;
+    }
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Text as PaperText } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -28,6 +29,7 @@ import { JobCard } from './cards/job_card';
 import { showMatchCelebration } from './cards/match_celebration_dialog';
 import { DeckStore, useDeckStore, wait } from './deck_store';
 import { SwipeHeader } from './swipe_header';
+import { UndoButton, useUndoShortcut } from './undo_button';
 
 /** Pause between a stored like and the match look-up, so the backend has made the match. */
 const MATCH_LOOKUP_DELAY_MS = 300;
@@ -51,7 +53,7 @@ export class JobDeck extends DeckStore<Job> {
       if (!userId) throw new AppException('User not authenticated');
       const items = await this._jobService.getJobsForCandidate(userId);
       if (!this.isShown) return;
-      this._set({ items, currentIndex: 0, isLoading: false });
+      this._setDeck(items);
     } catch (e) {
       if (!this.isShown) return;
       this._set({ errorMessage: userErrorText(e), isLoading: false });
@@ -79,7 +81,7 @@ export class JobDeck extends DeckStore<Job> {
       if (action === SwipeAction.like || action === SwipeAction.superlike) {
         await this._checkForMatch(job);
       }
-      if (this.isShown) this._advanceFrom(index);
+      if (this.isShown) this._advanceFrom(index, job.id);
     } finally {
       this._deciding = false;
     }
@@ -136,6 +138,7 @@ function CenteredState({
   text,
   onRefresh,
   label,
+  children,
 }: {
   icon: 'error' | 'check-circle-outline' | 'check-circle';
   iconSize: number;
@@ -144,6 +147,8 @@ function CenteredState({
   text: string;
   onRefresh: () => void;
   label: 'Réessayer' | 'Actualiser';
+  /** Shown under the button (the last decision's undo, at the end of the deck). */
+  children?: ReactNode;
 }) {
   const isError = label === 'Réessayer';
   return (
@@ -157,6 +162,7 @@ function CenteredState({
       <Button mode="elevated" icon={isError ? undefined : RefreshIcon} onPress={onRefresh}>
         {label}
       </Button>
+      {children ? <View style={styles.after}>{children}</View> : null}
     </View>
   );
 }
@@ -169,6 +175,8 @@ export function SwipeScreen() {
   );
   const reload = () => void deck._loadJobs();
   const decide = (action: SwipeAction) => void deck._handleSwipe(action);
+  const undo = () => void deck._undoLastSwipe();
+  useUndoShortcut(undo);
 
   let body;
   if (state.isLoading) {
@@ -208,6 +216,7 @@ export function SwipeScreen() {
           <JobCard job={state.items[state.currentIndex]} onSwipe={decide} />
         </View>
         <View style={styles.buttons}>
+          <UndoButton enabled={state.canUndo} onPress={undo} />
           <_ActionButton
             icon="close"
             color={passRed}
@@ -252,7 +261,9 @@ export function SwipeScreen() {
         text="Vous avez parcouru toutes les offres disponibles"
         onRefresh={reload}
         label="Actualiser"
-      />
+      >
+        {state.canUndo ? <UndoButton enabled onPress={undo} /> : null}
+      </CenteredState>
     );
   }
 
@@ -275,6 +286,7 @@ const styles = StyleSheet.create({
   tagline: { ...interFont('400'), color: greyText, fontSize: 14, lineHeight: 20 },
   h8: { height: 8 },
   h24: { height: 24 },
+  after: { marginTop: 24 },
   errorText: { ...interFont('400'), textAlign: 'center', paddingHorizontal: 32, fontSize: 14 },
   hint: { ...interFont('400'), color: greyText, textAlign: 'center', fontSize: 14 },
   cardSlot: { flex: 1, margin: 16 },
