@@ -1,4 +1,6 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+
+import { followPendingAddress } from './linking';
 
 import { useAuthProvider, useAuthState } from './providers/auth_context';
 import { MainNavigation } from './screens/home/main_navigation';
@@ -28,9 +30,15 @@ export function AuthWrapper() {
     setFirstCheckDone(true);
   }
 
-  if (!firstCheckDone && isLoading) return <SplashScreen />;
   const wanted: RootChoice = currentProfile == null ? 'login' : 'home';
   const choice = isLoading && shown !== null ? shown : wanted;
+  const homeShown = firstCheckDone && choice === 'home';
+  // An address asked for while signed out opens once the home is there.
+  useEffect(() => {
+    if (homeShown) followPendingAddress();
+  }, [homeShown]);
+
+  if (!firstCheckDone && isLoading) return <SplashScreen />;
   if (choice !== shown) setShown(choice);
   return choice === 'login' ? <LoginScreen /> : <MainNavigation />;
 }

@@ -11,6 +11,7 @@ import { missingConfigMessage, readConfig, type ConfigResult } from './config';
 import { DialogHost } from './controls/dialogs';
 import { MessageBarHost } from './controls/message_bar';
 import { loadFonts } from './fonts';
+import { linking } from './linking';
 import { debugLog } from './platform/debug_log';
 import { sessionStorage } from './platform/session_storage';
 import { AuthProvider } from './providers/auth_provider';
@@ -119,6 +120,7 @@ export function ZentrikApp() {
             <StatusBar style="dark" />
             <NavigationContainer
               ref={navigatorKey}
+              linking={linking}
               theme={navigationTheme}
               documentTitle={{ formatter: () => 'Zentrik' }}
             >

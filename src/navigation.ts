@@ -3,11 +3,21 @@ import { createNavigationContainerRef, StackActions } from '@react-navigation/na
 /** A match as its JSON map: route parameters stay plain data. */
 export type MatchJson = Record<string, unknown>;
 
+/**
+ * A conversation opened from within the app carries everything it shows; one opened by its
+ * address carries only the match's id, and the screen reads the rest.
+ */
 export interface ConversationParams {
-  match: MatchJson;
-  otherUserName: string;
-  otherUserAvatarUrl: string | null;
-  jobTitle: string;
+  matchId: string;
+  match?: MatchJson;
+  otherUserName?: string;
+  otherUserAvatarUrl?: string | null;
+  jobTitle?: string;
+}
+
+export interface NewPasswordParams {
+  /** The one-time code of a reset link, when the link carried one. */
+  code?: string;
 }
 
 /** The routes of the app's one stack. `Root` is the router between splash, login and home. */
@@ -18,6 +28,7 @@ export type RootStackParamList = {
   CandidateProfileSetup: undefined;
   RecruiterProfileSetup: undefined;
   Conversation: ConversationParams;
+  NewPassword: NewPasswordParams | undefined;
 };
 
 declare global {
@@ -52,6 +63,7 @@ export function openConversation(args: OpenConversationArgs): boolean {
   const match = hasToJson(args.match) ? args.match.toJson() : args.match;
   rootNavigation.dispatch(
     StackActions.push('Conversation', {
+      matchId: String(match.id),
       match,
       otherUserName: args.otherUserName,
       otherUserAvatarUrl: args.otherUserAvatarUrl,

@@ -11,7 +11,7 @@ import {
 import { Text } from 'react-native-paper';
 
 import { brandBlue, greyText, interFont } from '../theme';
-import { useFormField, type Validator } from './form';
+import { useFormField, useFormSubmit, type Validator } from './form';
 import { useControllerText, type TextController } from './text_controller';
 
 export type FieldIconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -86,12 +86,14 @@ export function CustomTextField({
     [],
   );
   useFormField(field);
+  const submitForm = useFormSubmit();
 
   const borderWidth = focused ? 2 : 1;
   const borderColor = error !== null ? ERROR : focused ? FOCUS_BORDER : REST_BORDER;
   const multiline = maxLines > 1;
   const isEmail = keyboardType === 'email-address';
   const isUrl = keyboardType === 'url';
+  const autoComplete = isEmail ? 'email' : obscureText ? 'password' : undefined;
 
   return (
     <View style={styles.column}>
@@ -124,11 +126,13 @@ export function CustomTextField({
           keyboardType={keyboardType}
           autoCapitalize={isEmail || isUrl || obscureText ? 'none' : 'sentences'}
           autoCorrect={!(isEmail || isUrl || obscureText)}
-          autoComplete={isEmail ? 'email' : undefined}
           multiline={multiline}
           numberOfLines={maxLines}
           textAlignVertical={multiline ? 'top' : 'center'}
           autoFocus={autoFocus}
+          // Enter in a one-line field submits its form; in a multi-line one it adds a line.
+          onSubmitEditing={multiline ? undefined : submitForm}
+          autoComplete={autoComplete}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           cursorColor={FOCUS_BORDER}

@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  createElement,
+  useContext,
+  useEffect,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Platform } from 'react-native';
 
 /** A field rule: the error text to show under the field, or null when the text passes. */
 export type Validator = (value: string) => string | null;
@@ -22,6 +30,17 @@ export class FormHandle {
     };
   }
 
+  // What Enter in one of the fields does: the form's own submit action, if it has one.
+  private onSubmit: (() => void) | null = null;
+
+  setSubmitAction(action: (() => void) | null): void {
+    this.onSubmit = action;
+  }
+
+  submit(): void {
+    this.onSubmit?.();
+  }
+
   /** Every field shows its outcome at once; true when none has an error. */
   validate(): boolean {
     let valid = true;
@@ -39,8 +58,41 @@ export function useFormHandle(): FormHandle {
 
 const FormContext = createContext<FormHandle | null>(null);
 
-export function Form({ form, children }: { form: FormHandle; children: ReactNode }) {
-  return <FormContext.Provider value={form}>{children}</FormContext.Provider>;
+const preventSubmit = (event: { preventDefault(): void }) => event.preventDefault();
+
+/**
+ * The fields of one form. `onSubmit` is what Enter in a field does (the screen's submit button's
+ * action, left out while that button is disabled). On the web the fields sit in a real `<form>`,
+ * so browsers and password managers see one; its own submission is left to the fields, which
+ * already answer Enter, so the page never reloads and nothing is sent twice.
+ */
+export function Form({
+  form,
+  onSubmit,
+  children,
+}: {
+  form: FormHandle;
+  onSubmit?: () => void;
+  children: ReactNode;
+}) {
+  useEffect(() => {
+    form.setSubmitAction(onSubmit ?? null);
+  });
+  const content =
+    Platform.OS === 'web'
+      ? createElement(
+          'form',
+          { onSubmit: preventSubmit, noValidate: true, style: { display: 'contents' } },
+          children,
+        )
+      : children;
+  return <FormContext.Provider value={form}>{content}</FormContext.Provider>;
+}
+
+/** Submits the enclosing form, if any, as Enter in one of its fields does. */
+export function useFormSubmit(): () => void {
+  const form = useContext(FormContext);
+  return () => form?.submit();
 }
 
 /** Registers a field with the enclosing form, if any, for as long as the field is shown. */

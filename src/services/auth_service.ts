@@ -1,5 +1,6 @@
 import type { AuthResponse, AuthTokenResponsePassword } from '@supabase/supabase-js';
 
+import { appAddress, NEW_PASSWORD_PATH } from '../app_address';
 import { UserProfile, type UserType } from '../models/user_profile';
 import { backendError } from './backend_error';
 import type { AuthStateListener, SupabaseService } from './supabase_service';
@@ -33,7 +34,8 @@ export class AuthService {
     const { data, error } = await this._supabaseService.auth.signUp({
       email,
       password,
-      options: { data: { user_type: userType.value } },
+      // The confirmation link (when the server asks for one) opens the app, signed in.
+      options: { data: { user_type: userType.value }, emailRedirectTo: appAddress('/') },
     });
     if (error) throw backendError(error);
     return data;
@@ -45,7 +47,16 @@ export class AuthService {
   }
 
   async resetPassword(email: string): Promise<void> {
-    const { error } = await this._supabaseService.auth.resetPasswordForEmail(email);
+    // The link opens the app's own screen for choosing the new password.
+    const { error } = await this._supabaseService.auth.resetPasswordForEmail(email, {
+      redirectTo: appAddress(NEW_PASSWORD_PATH),
+    });
+    if (error) throw backendError(error);
+  }
+
+  /** Sets the signed-in user's password (after a reset link signed them in). */
+  async updatePassword(password: string): Promise<void> {
+    const { error } = await this._supabaseService.auth.updateUser({ password });
     if (error) throw backendError(error);
   }
 

@@ -1,20 +1,12 @@
-import { Match } from '../models/match';
 import { openConversation, rootNavigation } from '../navigation';
 import { debugLog } from '../platform/debug_log';
+import { readConversationArgs } from './conversation_lookup';
 import { SupabaseService } from './supabase_service';
 
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
   if (error && typeof error === 'object' && 'message' in error) return String(error.message);
   return String(error);
-}
-
-async function one(
-  query: PromiseLike<{ data: unknown; error: unknown }>,
-): Promise<Record<string, unknown>> {
-  const { data, error } = await query;
-  if (error) throw error;
-  return data as Record<string, unknown>;
 }
 
 /** Opens screens from code that has none of its own (notification taps). */
@@ -29,21 +21,7 @@ export class NotificationRouter {
     const userId = supabase.userId;
     if (!userId) return;
     try {
-      const client = supabase.client;
-      const match = Match.fromJson(
-        await one(client.from('matches').select().eq('id', matchId).single()),
-      );
-      const job = await one(client.from('jobs').select('title').eq('id', match.job_id).single());
-      const otherId = userId === match.candidate_id ? match.recruiter_id : match.candidate_id;
-      const profile = await one(
-        client.from('profiles').select('full_name, avatar_url').eq('id', otherId).single(),
-      );
-      openConversation({
-        match,
-        otherUserName: (profile.full_name as string | null) ?? 'Utilisateur',
-        otherUserAvatarUrl: (profile.avatar_url as string | null) ?? null,
-        jobTitle: (job.title as string | null) ?? 'Poste',
-      });
+      openConversation(await readConversationArgs(matchId, supabase));
     } catch (e) {
       debugLog(`Error opening match from notification: ${describe(e)}`);
     }

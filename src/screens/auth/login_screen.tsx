@@ -72,7 +72,7 @@ export function LoginScreen() {
         <Text style={styles.welcome}>Bienvenue ! Connecte-toi à ton compte</Text>
 
         <View style={styles.fields}>
-          <Form form={formKey}>
+          <Form form={formKey} onSubmit={isLoading ? undefined : () => void handleLogin()}>
             <CustomTextField
               label="Email"
               hint="exemple@email.com"

@@ -42,7 +42,7 @@ export function ResetPasswordDialog({ initialEmail, close }: ResetPasswordDialog
         Entrez votre adresse email. Vous recevrez un lien pour réinitialiser votre mot de passe.
       </Text>
       <View style={styles.gap} />
-      <Form form={form}>
+      <Form form={form} onSubmit={send}>
         <CustomTextField
           label="Email"
           controller={emailController}

@@ -94,7 +94,7 @@ export function SignUpScreen() {
           />
         </View>
 
-        <Form form={formKey}>
+        <Form form={formKey} onSubmit={isLoading ? undefined : () => void handleSignup()}>
           <CustomTextField
             label="Email"
             hint="exemple@email.com"

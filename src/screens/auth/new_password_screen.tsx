@@ -1,0 +1,186 @@
+import { useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { CustomButton } from '../../controls/custom_button';
+import { CustomTextField } from '../../controls/custom_text_field';
+import { Form, useFormHandle } from '../../controls/form';
+import { showMessageBar } from '../../controls/message_bar';
+import { useTextController } from '../../controls/text_controller';
+import { useIsMounted } from '../../controls/use_mounted';
+import { rootNavigation } from '../../navigation';
+import { useAuthProvider, useAuthState } from '../../providers/auth_context';
+import { AuthService } from '../../services/auth_service';
+import { userErrorText } from '../../services/error_text';
+import { SupabaseService } from '../../services/supabase_service';
+import { brandBlue, greyText, interFont, white } from '../../theme';
+import { PasswordVisibilityButton } from './password_visibility_button';
+import { TextLink } from './text_link';
+import { confirmationValidator, validateResetEmail, validateSignUpPassword } from './validators';
+
+function goHome(): void {
+  if (rootNavigation.isReady()) rootNavigation.resetRoot({ index: 0, routes: [{ name: 'Root' }] });
+}
+
+/**
+ * Where a reset link lands: the link has signed the person in, and they choose the password that
+ * replaces the forgotten one. A link that signed nobody in (expired, used, opened on another
+ * device) says so and sends a new one.
+ */
+export function NewPasswordScreen() {
+  const { isLoading } = useAuthState();
+  // The link's session is in place before the first screen shows; the provider only reads the
+  // profile behind it.
+  const signedIn = SupabaseService.instance.isAuthenticated;
+
+  let body;
+  if (signedIn) body = <ChoosePassword />;
+  else if (isLoading) body = <ActivityIndicator color={brandBlue} style={styles.spinner} />;
+  else body = <LinkExpired />;
+
+  return (
+    <SafeAreaView style={styles.safeArea}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.title} accessibilityRole="header">
+          Nouveau mot de passe
+        </Text>
+        {body}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+function ChoosePassword() {
+  const isMounted = useIsMounted();
+  const form = useFormHandle();
+  const passwordController = useTextController();
+  const confirmController = useTextController();
+  const [obscure, setObscure] = useState(true);
+  const [obscureConfirm, setObscureConfirm] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [validateConfirmation] = useState(() =>
+    confirmationValidator(() => passwordController.text),
+  );
+
+  const save = async () => {
+    if (!form.validate()) return;
+    setSaving(true);
+    try {
+      await new AuthService(SupabaseService.instance).updatePassword(passwordController.text);
+    } catch (e) {
+      if (isMounted()) {
+        setSaving(false);
+        showMessageBar(`Erreur: ${userErrorText(e)}`, 'error');
+      }
+      return;
+    }
+    if (!isMounted()) return;
+    showMessageBar('Mot de passe modifié', 'success');
+    goHome();
+  };
+
+  return (
+    <>
+      <Text style={styles.subtitle}>Choisis le mot de passe de ton compte Zentrik.</Text>
+      <Form form={form} onSubmit={saving ? undefined : () => void save()}>
+        <CustomTextField
+          label="Nouveau mot de passe"
+          hint="Au moins 6 caractères"
+          controller={passwordController}
+          obscureText={obscure}
+          prefixIcon="lock-outline"
+          validator={validateSignUpPassword}
+          autoFocus
+          suffixIcon={
+            <PasswordVisibilityButton obscured={obscure} onToggle={() => setObscure((v) => !v)} />
+          }
+        />
+        <View style={styles.fieldGap} />
+        <CustomTextField
+          label="Confirmer le mot de passe"
+          hint="Retapez votre mot de passe"
+          controller={confirmController}
+          obscureText={obscureConfirm}
+          prefixIcon="lock-outline"
+          validator={validateConfirmation}
+          suffixIcon={
+            <PasswordVisibilityButton
+              obscured={obscureConfirm}
+              onToggle={() => setObscureConfirm((v) => !v)}
+            />
+          }
+        />
+      </Form>
+      <View style={styles.buttonGap} />
+      <CustomButton text="Enregistrer" onPressed={save} isLoading={saving} />
+    </>
+  );
+}
+
+function LinkExpired() {
+  const auth = useAuthProvider();
+  const { isLoading } = useAuthState();
+  const isMounted = useIsMounted();
+  const form = useFormHandle();
+  const emailController = useTextController();
+
+  const resend = async () => {
+    if (!form.validate()) return;
+    const email = emailController.text.trim();
+    const ok = await auth.resetPassword(email);
+    if (!isMounted()) return;
+    if (ok) showMessageBar('Email de réinitialisation envoyé à ' + email, 'success');
+    else showMessageBar(auth.errorMessage ?? "Erreur lors de l'envoi", 'error');
+  };
+
+  return (
+    <>
+      <Text style={styles.expired}>Ce lien a expiré ou a déjà été utilisé.</Text>
+      <Text style={styles.subtitle}>
+        Saisis ton email pour recevoir un nouveau lien de réinitialisation.
+      </Text>
+      <Form form={form} onSubmit={isLoading ? undefined : () => void resend()}>
+        <CustomTextField
+          label="Email"
+          hint="exemple@email.com"
+          controller={emailController}
+          keyboardType="email-address"
+          prefixIcon="mail-outline"
+          validator={validateResetEmail}
+        />
+      </Form>
+      <View style={styles.buttonGap} />
+      <CustomButton text="Envoyer un nouveau lien" onPressed={resend} isLoading={isLoading} />
+      <View style={styles.backRow}>
+        <TextLink text="Retour à la connexion" color={brandBlue} onPress={goHome} />
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  safeArea: { flex: 1, backgroundColor: white },
+  content: {
+    paddingHorizontal: 24,
+    paddingTop: 48,
+    paddingBottom: 32,
+    width: '100%',
+    maxWidth: 520,
+    alignSelf: 'center',
+  },
+  title: { color: brandBlue, fontSize: 32, lineHeight: 40, ...interFont('700') },
+  subtitle: {
+    marginTop: 8,
+    marginBottom: 32,
+    color: greyText,
+    fontSize: 16,
+    lineHeight: 24,
+    ...interFont('400'),
+  },
+  expired: { marginTop: 16, color: '#101828', fontSize: 16, lineHeight: 24, ...interFont('600') },
+  spinner: { marginTop: 48 },
+  fieldGap: { height: 20 },
+  buttonGap: { height: 32 },
+  backRow: { marginTop: 24, alignItems: 'center' },
+});
