@@ -25,3 +25,5 @@ jest.mock('./src/platform/push_messaging', () =>
 jest.mock('./src/platform/session_storage', () =>
   jest.requireActual('./src/platform/session_storage.ts'),
 );
+// Handing a file to the person (download, share sheet) likewise records what it was given.
+jest.mock('./src/platform/file_share', () => jest.requireActual('./src/platform/file_share.ts'));

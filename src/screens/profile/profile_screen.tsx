@@ -4,6 +4,7 @@ import { Appbar } from 'react-native-paper';
 import { CustomButton } from '../../controls/custom_button';
 import { useAuthProvider } from '../../providers/auth_context';
 import { headingText, interFont, white } from '../../theme';
+import { AccountActions } from './account_actions';
 
 // Stand-in until the profile screen itself lands: its title and the way out.
 export function ProfileScreen() {
@@ -15,6 +16,7 @@ export function ProfileScreen() {
       </Appbar.Header>
       <View style={styles.body}>
         <CustomButton text="Se déconnecter" isOutlined onPressed={() => void auth.signOut()} />
+        <AccountActions />
       </View>
     </View>
   );

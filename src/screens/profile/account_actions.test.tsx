@@ -1,0 +1,161 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { closeAllDialogs } from '../../controls/dialogs';
+import { currentMessageBar, hideMessageBar } from '../../controls/message_bar';
+import { fakeFileShare } from '../../platform/file_share';
+import { AuthProvider } from '../../providers/auth_provider';
+import { AuthProviderContext } from '../../providers/auth_context';
+import { SupabaseService } from '../../services/supabase_service';
+import {
+  disposeTestGateway,
+  gatewayUser,
+  initTestGateway,
+  otherClient,
+  seedMatch,
+  signUpFresh,
+  waitUntil,
+  type OtherUser,
+} from '../../test_support/backend';
+import { hostScreen } from '../../test_support/screen_host';
+import { ProfileScreen } from './profile_screen';
+
+jest.setTimeout(30_000);
+
+let candidate: OtherUser;
+let provider: AuthProvider;
+
+beforeEach(async () => {
+  await initTestGateway();
+  fakeFileShare.reset();
+  candidate = gatewayUser(await signUpFresh('candidate', { full_name: 'Awa Diallo' }));
+  provider = new AuthProvider();
+  await waitUntil(provider, (p) => !p.isLoading && p.currentProfile !== null);
+});
+
+afterEach(async () => {
+  act(() => {
+    closeAllDialogs();
+    hideMessageBar();
+  });
+  await disposeTestGateway();
+});
+
+function renderProfile() {
+  return render(
+    <AuthProviderContext.Provider value={provider}>
+      {hostScreen(ProfileScreen)}
+    </AuthProviderContext.Provider>,
+  );
+}
+
+async function confirmWith(password: string) {
+  fireEvent.changeText(screen.getByLabelText('Mot de passe'), password);
+  fireEvent.press(screen.getByLabelText('Supprimer définitivement'));
+}
+
+describe('Télécharger mes données', () => {
+  it('hands over one JSON file of the account, its conversation and picture addresses included', async () => {
+    const seeded = await seedMatch({ candidate });
+    await seeded.recruiter.client.from('messages').insert({
+      conversation_id: seeded.conversationId,
+      sender_id: seeded.recruiter.userId,
+      content: 'Bonjour Awa',
+    });
+    await candidate.client.storage
+      .from('avatars')
+      .upload(`${candidate.userId}/avatar_1.png`, new Uint8Array([1, 2, 3]), {
+        contentType: 'image/png',
+      });
+    renderProfile();
+
+    fireEvent.press(screen.getByLabelText('Télécharger mes données'));
+    await waitFor(() => expect(fakeFileShare.shared).toHaveLength(1));
+    const [file] = fakeFileShare.shared;
+    expect(file.fileName).toMatch(/^zentrik-mes-donnees-\d{4}-\d{2}-\d{2}\.json$/);
+    expect(file.mimeType).toBe('application/json');
+    const data = JSON.parse(file.text);
+    expect(data.user_id).toBe(candidate.userId);
+    expect(data.profile.full_name).toBe('Awa Diallo');
+    expect(data.matches.map((m: { id: string }) => m.id)).toEqual([seeded.matchId]);
+    expect(data.messages.map((m: { content: string }) => m.content)).toEqual(['Bonjour Awa']);
+    expect(data.pictures).toEqual([
+      expect.objectContaining({
+        bucket: 'avatars',
+        path: `${candidate.userId}/avatar_1.png`,
+        url: expect.stringMatching(
+          new RegExp(`/storage/v1/object/public/avatars/${candidate.userId}/avatar_1\\.png$`),
+        ),
+      }),
+    ]);
+    await waitFor(() =>
+      expect(currentMessageBar()).toMatchObject({ text: 'Données exportées', kind: 'success' }),
+    );
+  });
+
+  it('reports a refused share in red and can be tried again', async () => {
+    fakeFileShare.shareError = new Error('Partage annulé');
+    renderProfile();
+    fireEvent.press(screen.getByLabelText('Télécharger mes données'));
+    await waitFor(() =>
+      expect(currentMessageBar()).toMatchObject({ text: 'Erreur: Partage annulé', kind: 'error' }),
+    );
+    fakeFileShare.shareError = null;
+    await waitFor(() =>
+      expect(screen.getByLabelText('Télécharger mes données')).not.toBeDisabled(),
+    );
+    fireEvent.press(screen.getByLabelText('Télécharger mes données'));
+    await waitFor(() => expect(fakeFileShare.shared).toHaveLength(1));
+  });
+});
+
+describe('Supprimer mon compte', () => {
+  it('asks again for the password, keeps the account on a refusal, deletes it and signs out', async () => {
+    const seeded = await seedMatch({ candidate });
+    renderProfile();
+
+    fireEvent.press(screen.getByLabelText('Supprimer mon compte'));
+    expect(
+      await screen.findByText(
+        'Ton profil, tes offres, tes matchs et tes messages seront supprimés définitivement.',
+      ),
+    ).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Supprimer définitivement'));
+    expect(await screen.findByText('Saisis ton mot de passe')).toBeTruthy();
+
+    await confirmWith('pas-le-bon');
+    expect(await screen.findByText('Mot de passe incorrect')).toBeTruthy();
+    expect(provider.currentProfile?.id).toBe(candidate.userId);
+    const stillThere = await seeded.recruiter.client.from('matches').select('id');
+    expect(stillThere.data).toHaveLength(1);
+
+    await confirmWith(candidate.password);
+    await act(() => waitUntil(provider, (p) => p.currentProfile === null && !p.isLoading));
+    await waitFor(() =>
+      expect(currentMessageBar()).toMatchObject({ text: 'Compte supprimé', kind: 'success' }),
+    );
+    expect(screen.queryByText('Mot de passe incorrect')).toBeNull();
+    expect(SupabaseService.instance.currentUser).toBeNull();
+
+    const gone = await seeded.recruiter.client.from('matches').select('id');
+    expect(gone.data).toEqual([]);
+    const again = await otherClient().auth.signInWithPassword({
+      email: candidate.email,
+      password: candidate.password,
+    });
+    expect(again.error?.message).toBe('Invalid login credentials');
+  });
+
+  it('gives up on "Annuler" with nothing deleted', async () => {
+    renderProfile();
+    fireEvent.press(screen.getByLabelText('Supprimer mon compte'));
+    fireEvent.press(await screen.findByText('Annuler'));
+    await waitFor(() => expect(screen.queryByLabelText('Mot de passe')).toBeNull());
+    expect(provider.currentProfile?.id).toBe(candidate.userId);
+    const { data } = await candidate.client
+      .from('profiles')
+      .select('id')
+      .eq('id', candidate.userId);
+    expect(data).toHaveLength(1);
+  });
+});
