@@ -2,7 +2,7 @@
 // embedded engine and on a real PostgreSQL server. The checks read the catalog, so a table added
 // later that keeps a trace of a removed user, or that the export leaves out, fails here.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,22 +46,25 @@ async function exportOf(client: SupabaseClient): Promise<Record<string, unknown>
   return data as Record<string, unknown>;
 }
 
-/** Every row, in any column of any table of these schemas, whose text mentions the id. */
-async function traces(db: Db, id: string): Promise<string[]> {
+/** Every row, in any column of any table of these schemas, whose text mentions one of the needles. */
+async function traces(db: Db, ...needles: string[]): Promise<string[]> {
   const cols = await db.query<{ schema: string; tbl: string; col: string }>(
     `select c.table_schema as schema, c.table_name as tbl, c.column_name as col
      from information_schema.columns c
      join information_schema.tables t
        on t.table_schema = c.table_schema and t.table_name = c.table_name
-     where c.table_schema in ('public', 'auth', 'storage') and t.table_type = 'BASE TABLE'`,
+     where c.table_schema in ('public', 'auth', 'storage', 'realtime')
+       and t.table_type = 'BASE TABLE'`,
   );
   const found: string[] = [];
   for (const { schema, tbl, col } of cols.rows) {
-    const r = await db.query<{ n: number }>(
-      `select count(*)::int as n from "${schema}"."${tbl}" where strpos("${col}"::text, $1) > 0`,
-      [id],
-    );
-    if (r.rows[0].n > 0) found.push(`${schema}.${tbl}.${col} (${r.rows[0].n})`);
+    for (const needle of needles) {
+      const r = await db.query<{ n: number }>(
+        `select count(*)::int as n from "${schema}"."${tbl}" where strpos("${col}"::text, $1) > 0`,
+        [needle],
+      );
+      if (r.rows[0].n > 0) found.push(`${schema}.${tbl}.${col} has ${needle} (${r.rows[0].n})`);
+    }
   }
   return found;
 }
@@ -89,6 +92,12 @@ interface World {
   otherConversationId: string;
   avatarPath: string;
   bannerPath: string;
+  /** Texts of the candidate's conversation, both sides, unique to this world. */
+  candidateTexts: string[];
+  /** Someone the candidate blocked, who is in no match. */
+  strangerId: string;
+  /** The candidate's report about the recruiter. */
+  reportId: string;
 }
 
 async function upload(u: SignedUpUser, bucket: string, name: string): Promise<string> {
@@ -146,11 +155,13 @@ async function makeWorld(b: TestBackend): Promise<World> {
   const otherConv = (convs as { id: string; candidate_id: string }[]).find(
     (c) => c.candidate_id === other.userId,
   )!;
+  const tag = randomUUID().slice(0, 8);
+  const candidateTexts = [`Bonjour, je suis intéressé ${tag}`, `Bonjour, parlons-en ${tag}`];
   for (const [u, convId, text] of [
-    [candidate, conv.id, 'Bonjour, je suis intéressé'],
-    [recruiter, conv.id, 'Bonjour, parlons-en'],
-    [other, otherConv.id, 'Message du second candidat'],
-    [recruiter, otherConv.id, 'Réponse au second candidat'],
+    [candidate, conv.id, candidateTexts[0]],
+    [recruiter, conv.id, candidateTexts[1]],
+    [other, otherConv.id, `Message du second candidat ${tag}`],
+    [recruiter, otherConv.id, `Réponse au second candidat ${tag}`],
   ] as const) {
     await ok(
       u.client
@@ -167,11 +178,25 @@ async function makeWorld(b: TestBackend): Promise<World> {
       }),
     );
   }
+  const stranger = await b.signUpUser('candidate');
+  // Blocks and reports are written as the service role: their own rules are tested elsewhere.
+  await b.db.query('insert into public.blocks (blocker_id, blocked_id) values ($1, $2)', [
+    candidate.userId,
+    stranger.userId,
+  ]);
+  const report = await b.db.query<{ id: string }>(
+    `insert into public.reports (reporter_id, target_id, reason, match_id)
+     values ($1, $2, 'spam', $3) returning id`,
+    [candidate.userId, recruiter.userId, conv.match_id],
+  );
   return {
     candidate,
     recruiter,
     other,
     jobId,
+    candidateTexts,
+    strangerId: stranger.userId,
+    reportId: report.rows[0].id,
     matchId: conv.match_id,
     conversationId: conv.id,
     otherConversationId: otherConv.id,
@@ -265,7 +290,17 @@ function suite(engine: string, start: () => Promise<TestBackend>) {
       const r = await deleteAccount(w.candidate.client, w.candidate.password);
       assert.deepEqual(r, { status: 200, body: { deleted: true } });
 
-      assert.deepEqual(await traces(b.db, w.candidate.userId), []);
+      assert.deepEqual(
+        await traces(
+          b.db,
+          w.candidate.userId,
+          w.candidate.email,
+          w.matchId,
+          w.conversationId,
+          ...w.candidateTexts,
+        ),
+        [],
+      );
       assert.equal((await fetch(avatarUrl)).status >= 400, true, 'the picture is no longer served');
 
       // The old tokens: the access token is refused by the auth server and stores nothing more.
@@ -383,6 +418,8 @@ function suite(engine: string, start: () => Promise<TestBackend>) {
             conversations: 1,
             messages: 2,
             device_tokens: 1,
+            blocks: 1,
+            reports: 1,
             pictures: 1,
           },
           [
@@ -403,9 +440,12 @@ function suite(engine: string, start: () => Promise<TestBackend>) {
             conversations: 2,
             messages: 4,
             device_tokens: 1,
+            blocks: 0,
+            // The report about the recruiter is the candidate's, and would say who reported.
+            reports: 0,
             pictures: 1,
           },
-          [w.candidate.email, w.other.email],
+          [w.candidate.email, w.other.email, w.reportId],
         ],
       ];
       for (const [kind, u, counts, absent] of cases) {
