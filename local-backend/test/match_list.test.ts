@@ -22,7 +22,7 @@ interface Feed {
 }
 
 /** The app's per-user subscription: every change of matches and messages the user may read. */
-async function follow(client: SupabaseClient, name: string): Promise<Feed> {
+async function follow(client: SupabaseClient, name: string, userId: string): Promise<Feed> {
   const got: Change[] = [];
   const waiters: { pred: (c: Change) => boolean; resolve: (c: Change) => void }[] = [];
   const push = (c: Change) => {
@@ -37,7 +37,11 @@ async function follow(client: SupabaseClient, name: string): Promise<Feed> {
   const channel = client
     .channel(`user-feed:${name}`)
     .on('postgres_changes', { event: '*', schema: 'public', table: 'matches' }, push)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, push);
+    .on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table: 'messages', filter: `sender_id=neq.${userId}` },
+      push,
+    );
   await new Promise<void>((resolve, reject) => {
     channel.subscribe((status, err) => {
       if (status === 'SUBSCRIBED') resolve();
@@ -160,9 +164,9 @@ for (const engine of engines) {
       const jobId = await offer(recruiter, 'Développeur mobile');
       const otherJob = await offer(strangerRecruiter, 'Comptable');
 
-      const candFeed = await follow(candidate.client, 'candidate');
-      const recFeed = await follow(recruiter.client, 'recruiter');
-      const strangerFeed = await follow(stranger.client, 'stranger');
+      const candFeed = await follow(candidate.client, 'candidate', candidate.userId);
+      const recFeed = await follow(recruiter.client, 'recruiter', recruiter.userId);
+      const strangerFeed = await follow(stranger.client, 'stranger', stranger.userId);
 
       await like(candidate, recruiter, jobId);
       const made = await candFeed.waitFor((c) => c.table === 'matches' && c.eventType === 'INSERT');
@@ -215,7 +219,7 @@ for (const engine of engines) {
         .eq('conversation_id', conversationId)
         .neq('sender_id', candidate.userId);
       assert.equal(read.error, null);
-      await recFeed.waitFor((c) => c.table === 'messages' && c.eventType === 'UPDATE');
+      await candFeed.waitFor((c) => c.table === 'messages' && c.eventType === 'UPDATE');
       assert.equal((await list(candidate))[0].unread_count, 0);
       assert.equal((await list(recruiter))[0].unread_count, 1);
 

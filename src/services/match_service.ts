@@ -1,5 +1,6 @@
 import type { JsonMap } from '../models/json_fields';
 import { Match, MatchStatus } from '../models/match';
+import { MatchListEntry } from '../models/match_list_entry';
 import { UserType } from '../models/user_profile';
 import { backendError } from './backend_error';
 import { AppException } from './app_exception';
@@ -32,6 +33,17 @@ export class MatchService {
       .order('matched_at', { ascending: false, nullsFirst: false });
     if (error) throw backendError(error);
     return ((data ?? []) as JsonMap[]).map((r) => Match.fromJson(r));
+  }
+
+  /**
+   * Every match of the signed-in user with what its card shows (offer, other party, latest message,
+   * unread count), newest first, in one request; the row rules decide what comes back.
+   */
+  async getMatchList(): Promise<MatchListEntry[]> {
+    if (!this._supabaseService.userId) throw new AppException('User not authenticated');
+    const { data, error } = await this._client.rpc('match_list');
+    if (error) throw backendError(error);
+    return ((data ?? []) as JsonMap[]).map((r) => MatchListEntry.fromJson(r));
   }
 
   async getMatchByJobAndCandidate(candidateId: string, jobId: string): Promise<Match | null> {

@@ -16,6 +16,7 @@ import { useAuthProvider, useAuthState } from '../../providers/auth_context';
 import { brandBlue, interFont, white } from '../../theme';
 import { JobsListScreen } from '../jobs/jobs_list_screen';
 import { MatchesScreen } from '../matches/matches_screen';
+import { useUnreadBadge } from '../matches/use_unread_badge';
 import { ProfileScreen } from '../profile/profile_screen';
 import { CandidateSwipeScreen } from '../swipe/candidate_swipe_screen';
 import { SwipeScreen } from '../swipe/swipe_screen';
@@ -70,6 +71,7 @@ export function MainNavigation() {
   const isMounted = useIsMounted();
   const [setupSkipped, setSetupSkipped] = useState(false);
   const insets = useSafeAreaInsets();
+  const unread = useUnreadBadge();
 
   // On creation, and again whenever the home shows after a screen above it closes: the setup
   // screen opened from the prompt lies above this home and may have stored the flag itself.
@@ -148,6 +150,9 @@ export function MainNavigation() {
             tabBarLabel: tab.label,
             tabBarAccessibilityLabel: tab.label,
             tabBarButtonTestID: 'tab-' + tab.label,
+            ...(tab.screen === MatchesScreen
+              ? { tabBarBadge: unread, tabBarBadgeStyle: styles.badge }
+              : {}),
             tabBarIcon: ({ color, size }) => (
               <MaterialIcons name={tab.icon} color={color} size={size} />
             ),
@@ -161,4 +166,5 @@ export function MainNavigation() {
 const styles = StyleSheet.create({
   // Room for Inter's descenders under the icon.
   tabLabel: { fontSize: 12, lineHeight: 16, ...interFont('500') },
+  badge: { backgroundColor: brandBlue, color: white, fontSize: 11 },
 });

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { closeAllDialogs } from '../../controls/dialogs';
 import { hideMessageBar } from '../../controls/message_bar';
-import { JobService } from '../../services/job_service';
+import { MatchFeed } from '../../services/match_feed';
+import { MatchService } from '../../services/match_service';
 import { SupabaseService } from '../../services/supabase_service';
 import {
   disposeTestGateway,
@@ -14,9 +15,8 @@ import {
   type OtherUser,
 } from '../../test_support/backend';
 import { hostScreen } from '../../test_support/screen_host';
-import { MatchDetailsCache } from './match_card';
 import { MatchesScreen } from './matches_screen';
-import { Match } from '../../models/match';
+import { MatchListEntry } from '../../models/match_list_entry';
 
 jest.setTimeout(30_000);
 
@@ -36,6 +36,7 @@ afterEach(async () => {
     hideMessageBar();
   });
   jest.restoreAllMocks();
+  MatchFeed.resetForTests();
   await SupabaseService.instance.auth.signOut();
 });
 
@@ -144,7 +145,15 @@ describe('MatchesScreen', () => {
 
   it('a card whose offer cannot be read shows the fallbacks and cannot be opened', async () => {
     const seeded = await seedWithStatus('active', 'Rita');
-    jest.spyOn(JobService.prototype, 'getJobById').mockRejectedValue(new Error('réseau'));
+    const real = MatchService.prototype.getMatchList;
+    jest.spyOn(MatchService.prototype, 'getMatchList').mockImplementation(async function (
+      this: MatchService,
+    ) {
+      const entries = await real.call(this);
+      return entries.map(
+        (e) => new MatchListEntry(e.match, null, null, null, null, e.conversationId, null, 0),
+      );
+    });
     render(hostScreen(MatchesScreen));
 
     expect(await screen.findByText('Utilisateur')).toBeTruthy();
@@ -169,20 +178,48 @@ describe('MatchesScreen', () => {
     expect(await screen.findByText('Rita')).toBeTruthy();
   });
 
-  it('keeps the details of one load for cards made again, and reads again after a failure', async () => {
-    const seeded = await seedWithStatus('active', 'Rita');
-    const { data } = await candidate.client.from('matches').select('*').eq('id', seeded.matchId);
-    const match = Match.fromJson((data as Record<string, unknown>[])[0]);
-    const read = jest.spyOn(JobService.prototype, 'getJobById');
-    read.mockRejectedValueOnce(new Error('réseau'));
+  it('follows matches, messages and status changes live, without a reload', async () => {
+    render(hostScreen(MatchesScreen));
+    expect(await screen.findByText('Aucun match pour le moment')).toBeTruthy();
 
-    const cache = new MatchDetailsCache();
-    await expect(cache.load(match)).rejects.toThrow('réseau');
-    expect(cache.get(match.id)).toBeUndefined();
-    const details = await cache.load(match);
-    expect(details).toMatchObject({ otherUserName: 'Rita', companyName: 'Acme' });
-    await cache.load(match);
-    expect(cache.get(match.id)).toBe(details);
-    expect(read).toHaveBeenCalledTimes(2);
+    const seeded = await seedWithStatus('active', 'Rita');
+    expect(await screen.findByText('Rita')).toBeTruthy();
+    expect(within(card(seeded.matchId)!).getByText('Nouveau')).toBeTruthy();
+
+    for (const content of ['Bonjour Awa', 'Tu es disponible\ndemain ?']) {
+      const { error } = await seeded.recruiter.client.from('messages').insert({
+        conversation_id: seeded.conversationId,
+        sender_id: seeded.recruiter.userId,
+        content,
+      });
+      expect(error).toBeNull();
+    }
+    await waitFor(() =>
+      expect(screen.getByTestId(`match-unread-${seeded.matchId}`)).toHaveTextContent('2'),
+    );
+    expect(screen.getByTestId(`match-last-message-${seeded.matchId}`)).toHaveTextContent(
+      'Tu es disponible demain ?',
+    );
+    expect(screen.getByLabelText('2 messages non lus')).toBeTruthy();
+    expect(screen.queryByText('Nouveau')).toBeNull();
+
+    // Declined by the recruiter on their device: it leaves the "Actifs" list here.
+    const declined = await seeded.recruiter.client
+      .from('matches')
+      .update({ status: 'declined' })
+      .eq('id', seeded.matchId);
+    expect(declined.error).toBeNull();
+    expect(await screen.findByText('Aucun match pour le moment')).toBeTruthy();
+  });
+
+  it('serves the list from one request, however many cards', async () => {
+    for (const name of ['Rita', 'Omar', 'Binta']) await seedWithStatus('active', name);
+    const calls = jest.spyOn(SupabaseService.instance.client, 'rpc');
+    const from = jest.spyOn(SupabaseService.instance.client, 'from');
+    render(hostScreen(MatchesScreen));
+    await screen.findByText('Binta');
+    expect(screen.getByText('Omar')).toBeTruthy();
+    expect(from).not.toHaveBeenCalled();
+    expect(calls.mock.calls.every(([fn]) => fn === 'match_list')).toBe(true);
   });
 });

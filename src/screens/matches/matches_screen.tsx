@@ -1,14 +1,16 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Badge, Button, Menu, Text, Tooltip } from 'react-native-paper';
 
 import { useIsMounted } from '../../controls/use_mounted';
-import { Match, MatchStatus } from '../../models/match';
+import { MatchStatus } from '../../models/match';
+import type { MatchListEntry } from '../../models/match_list_entry';
+import { debugLog } from '../../platform/debug_log';
 import { userErrorText } from '../../services/error_text';
-import { MatchService } from '../../services/match_service';
-import { SupabaseService } from '../../services/supabase_service';
-import { MatchCard, MatchDetailsCache } from './match_card';
+import { MatchFeed } from '../../services/match_feed';
+import { MatchCard } from './match_card';
 import {
   filterLabel,
   matchFilterChoices,
@@ -20,32 +22,32 @@ const BRAND_BLUE = '#00A3D3';
 
 export function MatchesScreen() {
   const isMounted = useIsMounted();
-  const matchService = useRef(new MatchService(SupabaseService.instance)).current;
-  const [matches, setMatches] = useState<Match[]>([]);
+  const feed = MatchFeed.instance;
+  const entries = useSyncExternalStore(feed.subscribe, () => feed.entries);
   const [isLoading, setIsLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [selectedStatus, setSelectedStatus] = useState<MatchStatus | null>(MatchStatus.active);
   const [menuVisible, setMenuVisible] = useState(false);
-  const [detailsCache, setDetailsCache] = useState(() => new MatchDetailsCache());
-  // The latest filter, read by loads started from callbacks created earlier.
-  const statusRef = useRef<MatchStatus | null>(MatchStatus.active);
 
-  // Only sets state after its wait, so the first load can start from an effect.
-  const fetchMatches = useCallback(async () => {
-    try {
-      const all = await matchService.getUserMatches();
-      const status = statusRef.current;
-      const shown = status === null ? all : all.filter((m) => m.status === status);
-      if (!isMounted()) return;
-      setMatches(shown);
-      setDetailsCache(new MatchDetailsCache());
-      setIsLoading(false);
-    } catch (e) {
-      if (!isMounted()) return;
-      setErrorMessage(userErrorText(e));
-      setIsLoading(false);
-    }
-  }, [isMounted, matchService]);
+  useEffect(() => feed.retain(), [feed]);
+
+  // Sets state only in its callbacks, so the first load can start from an effect.
+  const fetchMatches = useCallback(
+    () =>
+      feed.load().then(
+        () => {
+          if (!isMounted()) return;
+          setErrorMessage(null);
+          setIsLoading(false);
+        },
+        (e: unknown) => {
+          if (!isMounted()) return;
+          setErrorMessage(userErrorText(e));
+          setIsLoading(false);
+        },
+      ),
+    [feed, isMounted],
+  );
 
   const loadMatches = useCallback(async () => {
     setIsLoading(true);
@@ -57,8 +59,31 @@ export function MatchesScreen() {
     void fetchMatches();
   }, [fetchMatches]);
 
+  // A live change that arrives while the error state shows proves the backend answers again.
+  useEffect(
+    () =>
+      feed.subscribe(() => {
+        if (feed.entries !== null) setErrorMessage(null);
+      }),
+    [feed],
+  );
+
+  // Coming back to the tab reads the list again, in place: what is shown stays until it arrives.
+  const focusCount = useRef(0);
+  useFocusEffect(
+    useCallback(() => {
+      focusCount.current += 1;
+      if (focusCount.current === 1) return;
+      feed.load().catch((e: unknown) => debugLog(`Matches reload failed: ${userErrorText(e)}`));
+    }, [feed]),
+  );
+
+  const matches = useMemo(() => {
+    const all = entries ?? [];
+    return selectedStatus === null ? all : all.filter((e) => e.match.status === selectedStatus);
+  }, [entries, selectedStatus]);
+
   const applyFilter = (status: MatchStatus | null) => {
-    statusRef.current = status;
     setSelectedStatus(status);
     void loadMatches();
   };
@@ -125,7 +150,6 @@ export function MatchesScreen() {
         isLoading={isLoading}
         errorMessage={errorMessage}
         matches={matches}
-        detailsCache={detailsCache}
         onReload={loadMatches}
       />
     </View>
@@ -135,12 +159,11 @@ export function MatchesScreen() {
 interface BodyProps {
   isLoading: boolean;
   errorMessage: string | null;
-  matches: Match[];
-  detailsCache: MatchDetailsCache;
+  matches: readonly MatchListEntry[];
   onReload: () => Promise<void>;
 }
 
-function Body({ isLoading, errorMessage, matches, detailsCache, onReload }: BodyProps) {
+function Body({ isLoading, errorMessage, matches, onReload }: BodyProps) {
   if (isLoading) {
     return (
       <View style={styles.centre}>
@@ -172,14 +195,8 @@ function Body({ isLoading, errorMessage, matches, detailsCache, onReload }: Body
   return (
     <FlatList
       data={matches}
-      keyExtractor={(m) => m.id}
-      renderItem={({ item }) => (
-        <MatchCard
-          match={item}
-          detailsCache={detailsCache}
-          onStatusChanged={() => void onReload()}
-        />
-      )}
+      keyExtractor={(e) => e.match.id}
+      renderItem={({ item }) => <MatchCard entry={item} onStatusChanged={() => void onReload()} />}
       contentContainerStyle={styles.list}
       initialNumToRender={8}
       windowSize={5}

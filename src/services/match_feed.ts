@@ -1,0 +1,226 @@
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+
+import type { JsonMap } from '../models/json_fields';
+import type { MatchListEntry } from '../models/match_list_entry';
+import { debugLog } from '../platform/debug_log';
+import { errorText } from './app_exception';
+import { MatchService } from './match_service';
+import { SupabaseService } from './supabase_service';
+
+/** Something that happened to the signed-in user while the app was open, for in-app notices. */
+export type FeedEvent =
+  | { kind: 'match'; entry: MatchListEntry }
+  | { kind: 'message'; entry: MatchListEntry; messageId: string; content: string };
+
+type Change = RealtimePostgresChangesPayload<JsonMap>;
+
+let channelCounter = 0;
+
+/**
+ * The signed-in user's matches, kept current: one realtime subscription for matches and messages
+ * (the row rules of the subscriber decide what it receives) and one request for the whole list
+ * after each change. The matches tab, the tab badge and the in-app notices all read from it.
+ */
+export class MatchFeed {
+  private static _instance: MatchFeed | null = null;
+
+  static get instance(): MatchFeed {
+    MatchFeed._instance ??= new MatchFeed();
+    return MatchFeed._instance;
+  }
+
+  /** Stops following and forgets the instance. */
+  static resetForTests(): void {
+    MatchFeed._instance?._stop();
+    MatchFeed._instance = null;
+  }
+
+  private _userId: string | null = null;
+  private _channel: RealtimeChannel | null = null;
+  private _entries: readonly MatchListEntry[] | null = null;
+  private _retainers = 0;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _eventListeners = new Set<(event: FeedEvent) => void>();
+  private _scheduled = false;
+  private _reading: Promise<void> | null = null;
+  private _readAgain = false;
+  /** Events waiting for the read that brings their card. */
+  private _pendingEvents: Change[] = [];
+  /** Bumped at every start and stop, so a read for an earlier user is dropped. */
+  private _generation = 0;
+  /** Reads started, so a subscription that joins after one knows to read again. */
+  private _reads = 0;
+
+  private constructor() {}
+
+  /** The list as last read for the signed-in user; null before the first read. */
+  get entries(): readonly MatchListEntry[] | null {
+    return this._entries;
+  }
+
+  /** Unread messages of the other side, over all matches. */
+  get totalUnread(): number {
+    return (this._entries ?? []).reduce((sum, e) => sum + e.unreadCount, 0);
+  }
+
+  /** Change notification for useSyncExternalStore. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly onEvent = (listener: (event: FeedEvent) => void): (() => void) => {
+    this._eventListeners.add(listener);
+    return () => this._eventListeners.delete(listener);
+  };
+
+  /**
+   * Keeps the feed following the signed-in user while anything on screen needs it; the returned
+   * function lets go. A change of user (or a sign-out) is picked up at the next retain or load.
+   */
+  retain(): () => void {
+    this._retainers += 1;
+    this._follow();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._retainers -= 1;
+      if (this._retainers === 0) this._stop();
+    };
+  }
+
+  /** Reads the whole list now; fails as the request fails (the list held stays as it was). */
+  async load(): Promise<readonly MatchListEntry[]> {
+    this._follow();
+    const generation = this._generation;
+    this._reads += 1;
+    const entries = await new MatchService(SupabaseService.instance).getMatchList();
+    if (generation === this._generation) this._store(entries);
+    return entries;
+  }
+
+  private _follow(): void {
+    const userId = SupabaseService.instance.userId;
+    if (userId !== this._userId) {
+      this._stop();
+      this._userId = userId;
+    }
+    if (this._channel === null && userId !== null && this._retainers > 0) this._open(userId);
+  }
+
+  private _open(userId: string): void {
+    const client = SupabaseService.instance.client;
+    const channel = client
+      .channel(`user-feed:${userId}:${(channelCounter += 1)}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'matches' }, (c: Change) =>
+        this._onChange(c),
+      )
+      // The user's own sends move the match's times, which arrive through matches.
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'messages', filter: `sender_id=neq.${userId}` },
+        (c: Change) => this._onChange(c),
+      );
+    const readsBefore = this._reads;
+    let joins = 0;
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') {
+        joins += 1;
+        // Whatever changed before this (re)join and after a read already made is read again.
+        if (joins > 1 || this._reads > readsBefore || this._entries !== null) this._schedule();
+      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        debugLog(`Live matches feed: ${errorText(err ?? new Error(status))}`);
+      }
+    });
+    this._channel = channel;
+  }
+
+  /** Ends the subscription and forgets the list; reads still on their way are dropped. */
+  private _stop(): void {
+    this._generation += 1;
+    this._pendingEvents = [];
+    const channel = this._channel;
+    this._channel = null;
+    if (channel) void SupabaseService.instance.client.removeChannel(channel).catch(() => undefined);
+    if (this._entries !== null) {
+      this._entries = null;
+      this._notify();
+    }
+  }
+
+  private _onChange(change: Change): void {
+    const isNews =
+      change.eventType === 'INSERT' && (change.table === 'matches' || change.table === 'messages');
+    if (isNews) this._pendingEvents.push(change);
+    this._schedule();
+  }
+
+  /** Changes that arrive while a read is on its way make one more read after it, not one each. */
+  private _schedule(): void {
+    if (this._scheduled) return;
+    this._scheduled = true;
+    queueMicrotask(() => {
+      this._scheduled = false;
+      void this._read();
+    });
+  }
+
+  private async _read(): Promise<void> {
+    if (this._reading) {
+      this._readAgain = true;
+      return this._reading;
+    }
+    const generation = this._generation;
+    const events = this._pendingEvents;
+    this._pendingEvents = [];
+    this._reads += 1;
+    this._reading = (async () => {
+      try {
+        const entries = await new MatchService(SupabaseService.instance).getMatchList();
+        if (generation !== this._generation) return;
+        this._store(entries);
+        this._announce(events, entries);
+      } catch (e) {
+        // The list keeps what it showed; the next change or tab visit reads again.
+        if (generation === this._generation) {
+          this._pendingEvents = [...events, ...this._pendingEvents];
+          debugLog(`Live matches feed: ${errorText(e)}`);
+        }
+      }
+    })().finally(() => {
+      this._reading = null;
+      if (this._readAgain) {
+        this._readAgain = false;
+        this._schedule();
+      }
+    });
+    return this._reading;
+  }
+
+  private _store(entries: readonly MatchListEntry[]): void {
+    this._entries = entries;
+    this._notify();
+  }
+
+  private _notify(): void {
+    for (const l of [...this._listeners]) l();
+  }
+
+  private _announce(events: Change[], entries: readonly MatchListEntry[]): void {
+    if (events.length === 0 || this._eventListeners.size === 0) return;
+    for (const change of events) {
+      const row = change.new as JsonMap;
+      let event: FeedEvent | null = null;
+      if (change.table === 'matches') {
+        const entry = entries.find((e) => e.match.id === row.id);
+        if (entry) event = { kind: 'match', entry };
+      } else {
+        const entry = entries.find((e) => e.conversationId === row.conversation_id);
+        if (entry && typeof row.id === 'string' && typeof row.content === 'string')
+          event = { kind: 'message', entry, messageId: row.id, content: row.content };
+      }
+      if (event) for (const l of [...this._eventListeners]) l(event);
+    }
+  }
+}
