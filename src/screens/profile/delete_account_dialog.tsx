@@ -77,7 +77,7 @@ export function DeleteAccountDialog({ service, close }: DeleteAccountDialogProps
         Ton profil, tes offres, tes matchs et tes messages seront supprimés définitivement.
       </Text>
       <View style={styles.gap} />
-      <Form form={form}>
+      <Form form={form} onSubmit={running ? undefined : () => void confirm()}>
         <CustomTextField
           label="Mot de passe"
           hint="Confirme avec ton mot de passe"
