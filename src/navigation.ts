@@ -20,6 +20,16 @@ export interface NewPasswordParams {
   code?: string;
 }
 
+/** An offer as its full row (timestamps included), so the form gets back the very record. */
+export type JobJson = Record<string, unknown>;
+
+export interface JobFormParams {
+  /** The offer to edit; none opens the form for a new offer. */
+  job?: JobJson;
+  /** Set by the opener that waits for the outcome of the form. */
+  resultKey?: string;
+}
+
 /** The routes of the app's one stack. `Root` is the router between splash, login and home. */
 export type RootStackParamList = {
   Root: undefined;
@@ -29,6 +39,7 @@ export type RootStackParamList = {
   RecruiterProfileSetup: undefined;
   Conversation: ConversationParams;
   NewPassword: NewPasswordParams | undefined;
+  JobForm: JobFormParams | undefined;
 };
 
 declare global {
