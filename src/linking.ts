@@ -33,6 +33,7 @@ export const ROUTE_PATHS = {
   RecruiterProfileSetup: 'profil/recruteur',
   Conversation: 'conversation/:matchId',
   NewPassword: NEW_PASSWORD_PATH.slice(1),
+  JobForm: 'jobs/offre/:jobId?',
 } satisfies Record<keyof RootStackParamList, unknown>;
 
 /** Routes a signed-out visitor may open by address: the rest wait until they have signed in. */
@@ -83,6 +84,10 @@ function addressParams(route: { name: string; params?: object }): object | undef
     return { matchId: (route.params as { matchId?: unknown } | undefined)?.matchId };
   }
   if (route.name === 'NewPassword') return undefined;
+  if (route.name === 'JobForm') {
+    const jobId = (route.params as { jobId?: unknown } | undefined)?.jobId;
+    return jobId === undefined ? undefined : { jobId };
+  }
   return route.params;
 }
 

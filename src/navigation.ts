@@ -23,8 +23,12 @@ export interface NewPasswordParams {
 /** An offer as its full row (timestamps included), so the form gets back the very record. */
 export type JobJson = Record<string, unknown>;
 
+/**
+ * The form for a new offer has no parameters. An edit opened from the list carries the offer
+ * itself; one opened by its address carries only its id, and the form reads the offer.
+ */
 export interface JobFormParams {
-  /** The offer to edit; none opens the form for a new offer. */
+  jobId?: string;
   job?: JobJson;
   /** Set by the opener that waits for the outcome of the form. */
   resultKey?: string;

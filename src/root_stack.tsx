@@ -14,6 +14,7 @@ import { debugLog } from './platform/debug_log';
 import { NewPasswordScreen } from './screens/auth/new_password_screen';
 import { SignUpScreen } from './screens/auth/signup_screen';
 import { MainNavigation } from './screens/home/main_navigation';
+import { JobFormRoute } from './screens/jobs/job_form_route';
 import { ConversationScreen } from './screens/messages/conversation_screen';
 import { CandidateProfileSetup } from './screens/profile/candidate_profile_setup';
 import { RecruiterProfileSetup } from './screens/profile/recruiter_profile_setup';
@@ -87,6 +88,7 @@ export function RootStack() {
       <Stack.Screen name="RecruiterProfileSetup" component={RecruiterProfileSetup} />
       <Stack.Screen name="Conversation" component={ConversationRoute} />
       <Stack.Screen name="NewPassword" component={NewPasswordScreen} />
+      <Stack.Screen name="JobForm" component={JobFormRoute} />
     </Stack.Navigator>
   );
 }

@@ -1,5 +1,5 @@
 // Renders a screen the way the app hosts it: theme, safe area, the one navigation stack (with the
-// conversation route, so taps that open it can be seen), message bars and dialogs.
+// conversation and job form routes, so taps that open them can be seen), message bars and dialogs.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
@@ -10,6 +10,7 @@ import { DialogHost } from '../controls/dialogs';
 import { MessageBarHost } from '../controls/message_bar';
 import { rootNavigation, type RootStackParamList } from '../navigation';
 import { ConversationRoute } from '../root_stack';
+import { JobFormRoute } from '../screens/jobs/job_form_route';
 import { theme } from '../theme';
 
 const METRICS = {
@@ -27,6 +28,7 @@ function Host({ screen }: { screen: ComponentType }) {
           <Stack.Navigator initialRouteName="Screen" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Screen" component={screen} />
             <Stack.Screen name="Conversation" component={ConversationRoute} />
+            <Stack.Screen name="JobForm" component={JobFormRoute} />
           </Stack.Navigator>
         </NavigationContainer>
         <MessageBarHost />

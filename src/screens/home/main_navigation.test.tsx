@@ -190,14 +190,14 @@ describe('profile-setup gate', () => {
     await showHomeOf('recruiter', { full_name: 'Rémi', company_name: 'Acme' });
     await waitFor(() => expect(tabLabels()).toHaveLength(4));
     // The offers, candidates, matches and profile tabs exist together before any tap.
-    expect(screen.getByText('Mes offres', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText("Mes offres d'emploi", { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText('Mes Matchs', { includeHiddenElements: true })).toBeTruthy();
-    const offers = screen.getByText('Mes offres', { includeHiddenElements: true });
+    const offers = screen.getByText("Mes offres d'emploi", { includeHiddenElements: true });
 
     fireEvent.press(screen.getByTestId('tab-Candidats'));
     fireEvent.press(screen.getByTestId('tab-Mes jobs'));
     // The very same element: the list was not made anew.
-    expect(screen.getByText('Mes offres', { includeHiddenElements: true })).toBe(offers);
+    expect(screen.getByText("Mes offres d'emploi", { includeHiddenElements: true })).toBe(offers);
   });
 
   it('with no profile, uses the recruiter wording and, once skipped, the recruiter tabs', async () => {

@@ -1,22 +1,226 @@
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, FAB, Text, Tooltip } from 'react-native-paper';
 
-import { headingText, interFont, white } from '../../theme';
+import { DialogCard, showDialog } from '../../controls/dialogs';
+import { showMessageBar } from '../../controls/message_bar';
+import { useIsMounted } from '../../controls/use_mounted';
+import type { Job } from '../../models/job';
+import { AppException, errorText } from '../../services/app_exception';
+import { JobService } from '../../services/job_service';
+import { SupabaseService } from '../../services/supabase_service';
+import { brandBlue, greyText, headingText, interFont, white } from '../../theme';
+import { openJobForm } from './job_form_route';
+import { JobListCard } from './job_list_card';
 
-// Stand-in until the screen itself lands: the tab shows its title.
+const ERROR_RED = '#F44336';
+
+/** Asks before an offer is deleted: true for "Supprimer", false for "Annuler", else no answer. */
+export function confirmJobDeletion(job: Job): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <DialogCard
+      title="Confirmer la suppression"
+      actions={
+        <>
+          <Button onPress={() => close(false)}>Annuler</Button>
+          <Button textColor={ERROR_RED} onPress={() => close(true)}>
+            Supprimer
+          </Button>
+        </>
+      }
+    >
+      <Text variant="bodyMedium">{`Voulez-vous vraiment supprimer "${job.title}" ?`}</Text>
+    </DialogCard>
+  ));
+}
+
+async function signedInRecruiterJobs(jobService: JobService): Promise<Job[]> {
+  const userId = SupabaseService.instance.userId;
+  if (!userId) throw new AppException('User not authenticated');
+  return jobService.getRecruiterJobs(userId);
+}
+
+/** The recruiter's "Mes jobs" tab: every offer they published, open and closed alike. */
 export function JobsListScreen() {
+  const navigation = useNavigation();
+  const isMounted = useIsMounted();
+  const [jobService] = useState(() => new JobService(SupabaseService.instance));
+  const [jobs, setJobs] = useState<readonly Job[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+
+  // Loads do not wait for one another: the one that ends last sets the list. The outcome is set
+  // in the promise's callbacks, after the request, never while the caller is still running.
+  const _fetchJobs = useCallback(
+    () =>
+      signedInRecruiterJobs(jobService).then(
+        (result) => {
+          if (!isMounted()) return;
+          setJobs(result);
+          setIsLoading(false);
+        },
+        (e: unknown) => {
+          if (!isMounted()) return;
+          // The previous list stays behind the error state.
+          setError(errorText(e));
+          setIsLoading(false);
+        },
+      ),
+    [isMounted, jobService],
+  );
+
+  const _loadJobs = useCallback(async () => {
+    setIsLoading(true);
+    setError(null);
+    await _fetchJobs();
+  }, [_fetchJobs]);
+
+  useEffect(() => {
+    // The initial state is already the loading one; only the request is left to start.
+    void _fetchJobs();
+  }, [_fetchJobs]);
+
+  const _navigateToJobForm = async (job?: Job) => {
+    const saved = await openJobForm(navigation, job);
+    if (saved === true && isMounted()) void _loadJobs();
+  };
+
+  const _toggleJobStatus = async (job: Job) => {
+    try {
+      await jobService.toggleJobStatus(job.id, !job.is_active);
+    } catch (e) {
+      if (isMounted()) showMessageBar(`Erreur: ${errorText(e)}`, 'error');
+      return;
+    }
+    if (!isMounted()) return;
+    void _loadJobs();
+    showMessageBar(job.is_active ? 'Offre désactivée' : 'Offre activée', 'success');
+  };
+
+  const _deleteJob = async (job: Job) => {
+    const answer = await confirmJobDeletion(job);
+    if (answer !== true) return;
+    try {
+      await jobService.deleteJob(job.id);
+    } catch (e) {
+      if (isMounted()) showMessageBar(`Erreur: ${errorText(e)}`, 'error');
+      return;
+    }
+    if (!isMounted()) return;
+    void _loadJobs();
+    showMessageBar('Offre supprimée', 'success');
+  };
+
+  const _buildBody = () => {
+    if (isLoading) {
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator color={brandBlue} accessibilityLabel="Chargement" />
+        </View>
+      );
+    }
+    if (error !== null) {
+      return (
+        <View style={styles.centre}>
+          <MaterialIcons name="error-outline" size={64} color={ERROR_RED} />
+          <Text variant="titleLarge" style={styles.heading}>
+            Erreur de chargement
+          </Text>
+          <Text style={styles.detail}>{error}</Text>
+          <Button mode="contained" onPress={() => void _loadJobs()}>
+            Réessayer
+          </Button>
+        </View>
+      );
+    }
+    if (jobs.length === 0) {
+      return (
+        <View style={styles.centre}>
+          <MaterialIcons name="work-outline" size={80} color={INACTIVE_ICON} />
+          <Text variant="titleLarge" style={styles.heading}>
+            {"Aucune offre d'emploi"}
+          </Text>
+          <Text style={styles.detail}>Créez votre première offre pour commencer</Text>
+          <Button mode="contained" icon="plus" onPress={() => void _navigateToJobForm()}>
+            Créer une offre
+          </Button>
+        </View>
+      );
+    }
+    return (
+      <FlatList
+        data={jobs}
+        keyExtractor={(job) => job.id}
+        renderItem={({ item }) => (
+          <View style={styles.column}>
+            <JobListCard
+              job={item}
+              onToggle={(job) => void _toggleJobStatus(job)}
+              onEdit={(job) => void _navigateToJobForm(job)}
+              onDelete={(job) => void _deleteJob(job)}
+            />
+          </View>
+        )}
+        contentContainerStyle={styles.list}
+        initialNumToRender={6}
+        windowSize={5}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _loadJobs()} />}
+      />
+    );
+  };
+
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appbar} elevated={false} statusBarHeight={0}>
-        <Appbar.Content title="Mes offres" titleStyle={styles.title} style={styles.titleBox} />
+        <Appbar.Content
+          title="Mes offres d'emploi"
+          titleStyle={styles.title}
+          style={styles.titleBox}
+          pointerEvents="none"
+        />
+        <View style={styles.spacer} />
+        {/* A browser has no pull gesture: the list is refreshed from the title bar there. */}
+        {Platform.OS === 'web' ? (
+          <Tooltip title="Actualiser">
+            <Appbar.Action
+              icon="refresh"
+              color={headingText}
+              accessibilityLabel="Actualiser"
+              disabled={isLoading}
+              onPress={() => void _loadJobs()}
+            />
+          </Tooltip>
+        ) : null}
       </Appbar.Header>
+      {_buildBody()}
+      <FAB
+        icon="plus"
+        label="Nouvelle offre"
+        accessibilityLabel="Nouvelle offre"
+        color={white}
+        style={styles.fab}
+        onPress={() => void _navigateToJobForm()}
+      />
     </View>
   );
 }
 
+const INACTIVE_ICON = '#9E9E9E';
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: white },
   appbar: { backgroundColor: white },
-  titleBox: { alignItems: 'center' },
+  // Centred on the whole bar, not on the room the refresh button leaves.
+  titleBox: { position: 'absolute', left: 0, right: 0, alignItems: 'center', marginLeft: 0 },
+  spacer: { flex: 1 },
   title: { color: headingText, ...interFont('700') },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  heading: { color: headingText, textAlign: 'center', ...interFont('600') },
+  detail: { color: greyText, textAlign: 'center' },
+  // Room under the last card so the floating button never covers its actions.
+  list: { paddingTop: 8, paddingBottom: 96 },
+  column: { width: '100%', maxWidth: 720, alignSelf: 'center' },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: brandBlue },
 });

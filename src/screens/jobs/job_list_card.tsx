@@ -1,0 +1,128 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, Text, Tooltip } from 'react-native-paper';
+
+import type { Job } from '../../models/job';
+import { brandBlue, greyText, headingText, interFont, white } from '../../theme';
+
+/**
+ * The salary line of an offer: plain digits, always in FCFA whatever the stored currency.
+ * "Non spécifié" when neither bound is set (the card leaves the line out then).
+ */
+export function formatSalary(job: Pick<Job, 'salary_min' | 'salary_max'>): string {
+  const { salary_min: min, salary_max: max } = job;
+  if (min !== null && max !== null) return `${min} - ${max} FCFA`;
+  if (min !== null) return `À partir de ${min} FCFA`;
+  if (max !== null) return `Jusqu'à ${max} FCFA`;
+  return 'Non spécifié';
+}
+
+const ACTIVE_GREEN = '#4CAF50';
+const INACTIVE_GREY = '#9E9E9E';
+const DELETE_RED = '#F44336';
+const BODY_GREY = '#424242';
+
+export interface JobListCardProps {
+  job: Job;
+  onToggle: (job: Job) => void;
+  onEdit: (job: Job) => void;
+  onDelete: (job: Job) => void;
+}
+
+function Action({
+  tooltip,
+  icon,
+  color,
+  onPress,
+}: {
+  tooltip: string;
+  icon: string;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <Tooltip title={tooltip}>
+      <IconButton icon={icon} iconColor={color} accessibilityLabel={tooltip} onPress={onPress} />
+    </Tooltip>
+  );
+}
+
+/** One offer of the recruiter's list, with its three actions. */
+export function JobListCard({ job, onToggle, onEdit, onDelete }: JobListCardProps) {
+  const hasSalary = job.salary_min !== null || job.salary_max !== null;
+  return (
+    <View style={styles.card} testID={`job-list-card-${job.id}`}>
+      <View style={styles.header}>
+        <Text style={styles.title}>{job.title}</Text>
+        <View
+          style={[styles.badge, { backgroundColor: job.is_active ? ACTIVE_GREEN : INACTIVE_GREY }]}
+        >
+          <Text style={styles.badgeText}>{job.is_active ? 'Active' : 'Inactive'}</Text>
+        </View>
+      </View>
+      <Text style={styles.contract}>{job.job_type.label}</Text>
+      <View style={styles.infoRow}>
+        <MaterialIcons name="location-on" size={16} color={greyText} />
+        <Text style={styles.info}>{job.location}</Text>
+      </View>
+      {hasSalary ? (
+        <View style={styles.infoRow}>
+          <MaterialIcons name="payments" size={16} color={greyText} />
+          <Text style={styles.info}>{formatSalary(job)}</Text>
+        </View>
+      ) : null}
+      <Text style={styles.description} numberOfLines={3} ellipsizeMode="tail">
+        {job.description}
+      </Text>
+      <View style={styles.divider} />
+      <View style={styles.actions}>
+        <Action
+          tooltip={job.is_active ? 'Désactiver' : 'Activer'}
+          icon={job.is_active ? 'eye-off-outline' : 'eye-outline'}
+          color={greyText}
+          onPress={() => onToggle(job)}
+        />
+        <Action
+          tooltip="Modifier"
+          icon="pencil-outline"
+          color={brandBlue}
+          onPress={() => onEdit(job)}
+        />
+        <Action
+          tooltip="Supprimer"
+          icon="delete-outline"
+          color={DELETE_RED}
+          onPress={() => onDelete(job)}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: white,
+    borderRadius: 12,
+    padding: 16,
+    paddingBottom: 4,
+    marginHorizontal: 16,
+    marginVertical: 8,
+    boxShadow: '0px 1px 4px rgba(16, 24, 40, 0.12)',
+  },
+  header: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  title: { flex: 1, fontSize: 18, color: headingText, ...interFont('700') },
+  badge: { borderRadius: 12, paddingHorizontal: 8, paddingVertical: 4 },
+  badgeText: { color: white, fontSize: 12, ...interFont('600') },
+  contract: { marginTop: 8, color: brandBlue, fontSize: 14, ...interFont('500') },
+  infoRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 8 },
+  info: { flex: 1, color: greyText, fontSize: 14, ...interFont('400') },
+  description: {
+    marginTop: 8,
+    color: BODY_GREY,
+    fontSize: 14,
+    lineHeight: 20,
+    ...interFont('400'),
+  },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E0E0E0', marginTop: 12 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end' },
+});
