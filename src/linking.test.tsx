@@ -14,8 +14,10 @@ import {
   disposeTestGateway,
   gatewayUser,
   initTestGateway,
+  seedJob,
   seedMatch,
   signUpFresh,
+  signUpOther,
   TEST_PASSWORD,
   type FreshUser,
   type UserKind,
@@ -105,6 +107,7 @@ describe.each<[UserKind, Record<string, string | null>]>([
       candidats: 'Candidats',
       matchs: 'Matchs',
       'profil/recruteur': 'RecruiterProfileSetup',
+      'jobs/offre': 'JobForm',
     },
   ],
 ])('a signed-in %s', (kind, table) => {
@@ -166,6 +169,34 @@ describe('a conversation opened by its address', () => {
     await waitFor(() => expect(shownRoute()).toBe('Swipe'));
     expect(currentMessageBar()?.text).toBe('Conversation introuvable');
     expect(screen.queryByText('Paul Recruteur')).toBeNull();
+  });
+});
+
+describe('an offer opened by its address', () => {
+  it('shows the form of one’s own offer, read from its id', async () => {
+    await initTestGateway();
+    const me = gatewayUser(
+      await signUpFresh('recruiter', { full_name: 'Rita', company_name: 'K' }),
+    );
+    const mine = await seedJob(me, { title: 'Mon offre' });
+    const provider = new AuthProvider();
+    openAt(`jobs/offre/${mine.id}`, provider);
+    await settle(provider);
+    expect(await screen.findByText("Modifier l'offre")).toBeTruthy();
+    expect(screen.getByLabelText('Titre du poste').props.value).toBe('Mon offre');
+  });
+
+  it('opens nothing of someone else’s offer and goes home', async () => {
+    await initTestGateway();
+    const owner = await signUpOther('recruiter', { full_name: 'Paul', company_name: 'Acme' });
+    const other = await seedJob(owner, { title: 'Offre de Paul' });
+    await signUpFresh('recruiter', { full_name: 'Rita', company_name: 'K' });
+    const provider = new AuthProvider();
+    openAt(`jobs/offre/${other.id}`, provider);
+    await settle(provider);
+    await waitFor(() => expect(shownRoute()).toBe('Mes jobs'));
+    expect(currentMessageBar()?.text).toBe('Offre introuvable');
+    expect(screen.queryByDisplayValue('Offre de Paul')).toBeNull();
   });
 });
 

@@ -1,4 +1,3 @@
-import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -6,59 +5,15 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { showMessageBar } from '../../controls/message_bar';
 import { useIsMounted } from '../../controls/use_mounted';
-import { Job } from '../../models/job';
-import type { JobFormParams, JobJson, RootStackParamList } from '../../navigation';
+import type { Job } from '../../models/job';
+import type { RootStackParamList } from '../../navigation';
 import { debugLog } from '../../platform/debug_log';
 import { errorText } from '../../services/app_exception';
 import { JobService } from '../../services/job_service';
 import { SupabaseService } from '../../services/supabase_service';
 import { brandBlue, white } from '../../theme';
+import { jobFromRouteJson, jobToRouteJson } from './job_form_result';
 import { JobFormScreen } from './job_form_screen';
-
-/** The offer as route data: its written row plus the two times the backend keeps. */
-export function jobToRouteJson(job: Job): JobJson {
-  return {
-    ...job.toJson(),
-    created_at: job.created_at.toIso(),
-    updated_at: job.updated_at.toIso(),
-  };
-}
-
-export function jobFromRouteJson(json: JobJson | undefined): Job | null {
-  return json === undefined ? null : Job.fromJson(json);
-}
-
-// Route parameters stay plain data, so the opener's wait lives here, keyed by a text.
-const waiting = new Map<string, (saved: boolean | undefined) => void>();
-let nextKey = 1;
-
-/**
- * Pushes the job form (for a new offer without `job`) and resolves once it closes: true after a
- * save, undefined when it was left by the back control.
- */
-export function openJobForm(
-  navigation: Pick<NavigationProp<ParamListBase>, 'dispatch'>,
-  job?: Job,
-): Promise<boolean | undefined> {
-  const resultKey = `job-form-${nextKey++}`;
-  return new Promise((resolve) => {
-    waiting.set(resultKey, resolve);
-    const params: JobFormParams = job
-      ? { jobId: job.id, job: jobToRouteJson(job), resultKey }
-      : { resultKey };
-    // Dispatched so that it reaches the app's stack from inside the home's tabs.
-    navigation.dispatch(StackActions.push('JobForm', params));
-  });
-}
-
-/** Gives the opener its answer; only the first one counts. */
-export function settleJobForm(resultKey: string | undefined, saved: boolean | undefined): void {
-  if (resultKey === undefined) return;
-  const resolve = waiting.get(resultKey);
-  if (!resolve) return;
-  waiting.delete(resultKey);
-  resolve(saved);
-}
 
 /** One of the signed-in recruiter's own offers; anyone else's is not theirs to edit. */
 async function readOwnJob(jobId: string): Promise<Job> {

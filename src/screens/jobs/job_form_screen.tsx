@@ -12,13 +12,14 @@ import { TextController } from '../../controls/text_controller';
 import { useIsMounted } from '../../controls/use_mounted';
 import { JobType, type Job } from '../../models/job';
 import { useAuthProvider } from '../../providers/auth_context';
-import { AppException, errorText } from '../../services/app_exception';
+import { AppException } from '../../services/app_exception';
+import { userErrorText } from '../../services/error_text';
 import { JobService } from '../../services/job_service';
 import { SupabaseService } from '../../services/supabase_service';
 import { brandBlue, greyText, headingText, interFont, white } from '../../theme';
 import { ContractDropdown } from './contract_dropdown';
 import { buildOffer } from './job_form_offer';
-import { settleJobForm } from './job_form_route';
+import { settleJobForm } from './job_form_result';
 import {
   companyRule,
   descriptionRule,
@@ -125,7 +126,7 @@ export function JobFormScreen({ job, resultKey }: JobFormScreenProps) {
       settleJobForm(resultKey, true);
       close();
     } catch (e) {
-      if (isMounted()) showMessageBar(`Erreur: ${errorText(e)}`, 'error');
+      if (isMounted()) showMessageBar(`Erreur: ${userErrorText(e)}`, 'error');
     } finally {
       saving.current = false;
       if (isMounted()) setIsLoading(false);

@@ -8,11 +8,12 @@ import { DialogCard, showDialog } from '../../controls/dialogs';
 import { showMessageBar } from '../../controls/message_bar';
 import { useIsMounted } from '../../controls/use_mounted';
 import type { Job } from '../../models/job';
-import { AppException, errorText } from '../../services/app_exception';
+import { AppException } from '../../services/app_exception';
+import { userErrorText } from '../../services/error_text';
 import { JobService } from '../../services/job_service';
 import { SupabaseService } from '../../services/supabase_service';
 import { brandBlue, greyText, headingText, interFont, white } from '../../theme';
-import { openJobForm } from './job_form_route';
+import { openJobForm } from './job_form_result';
 import { JobListCard } from './job_list_card';
 
 const ERROR_RED = '#F44336';
@@ -64,7 +65,7 @@ export function JobsListScreen() {
         (e: unknown) => {
           if (!isMounted()) return;
           // The previous list stays behind the error state.
-          setError(errorText(e));
+          setError(userErrorText(e));
           setIsLoading(false);
         },
       ),
@@ -91,7 +92,7 @@ export function JobsListScreen() {
     try {
       await jobService.toggleJobStatus(job.id, !job.is_active);
     } catch (e) {
-      if (isMounted()) showMessageBar(`Erreur: ${errorText(e)}`, 'error');
+      if (isMounted()) showMessageBar(`Erreur: ${userErrorText(e)}`, 'error');
       return;
     }
     if (!isMounted()) return;
@@ -105,7 +106,7 @@ export function JobsListScreen() {
     try {
       await jobService.deleteJob(job.id);
     } catch (e) {
-      if (isMounted()) showMessageBar(`Erreur: ${errorText(e)}`, 'error');
+      if (isMounted()) showMessageBar(`Erreur: ${userErrorText(e)}`, 'error');
       return;
     }
     if (!isMounted()) return;
