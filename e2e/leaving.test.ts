@@ -117,9 +117,7 @@ test('a candidate downloads their data, deletes the account, and is gone for the
   await c.page.getByRole('button', { name: 'Se connecter' }).waitFor();
   await saveScreenshot(c.page, 'leaving_deleted');
 
-  // The recruiter's list no longer has the match.
-  await r.page.reload();
-  await r.page.getByTestId('tab-Matchs').click({ timeout: 20_000 });
+  // The recruiter's list, open all along, loses the match live.
   await r.page.getByText('Aucun match pour le moment').waitFor({ timeout: 20_000 });
   assert.equal(await r.page.getByText('Awa Diop').count(), 0);
 
