@@ -17,6 +17,7 @@ import { sessionStorage } from './platform/session_storage';
 import { AuthProvider } from './providers/auth_provider';
 import { AuthProviderContext } from './providers/auth_context';
 import { RootStack } from './root_stack';
+import { MessageOutbox } from './services/message_outbox';
 import { NotificationRouter } from './services/notification_router';
 import { NotificationService } from './services/notification_service';
 import { PushNotificationService } from './services/push_notification_service';
@@ -65,6 +66,8 @@ export async function startUp(config: ConfigResult = readConfig()): Promise<Star
     };
   }
 
+  // Messages queued by an earlier run go out as soon as the backend can be reached.
+  void MessageOutbox.instance.start();
   await NotificationService.instance.initialize();
   await PushNotificationService.instance.initialize();
   return { kind: 'ready' };

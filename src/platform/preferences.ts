@@ -13,3 +13,12 @@ export async function getBool(key: string): Promise<boolean | null> {
 export async function setBool(key: string, value: boolean): Promise<void> {
   await AsyncStorage.setItem(key, value ? 'true' : 'false');
 }
+
+/** The stored text, or null when the key was never written. */
+export function getText(key: string): Promise<string | null> {
+  return AsyncStorage.getItem(key);
+}
+
+export async function setText(key: string, value: string): Promise<void> {
+  await AsyncStorage.setItem(key, value);
+}

@@ -6,9 +6,17 @@ import type { JsonMap } from '../models/json_fields';
 import { Message } from '../models/message';
 import { backendError } from './backend_error';
 import { AppException } from './app_exception';
+import { newMessageId } from './message_id';
 import type { SupabaseService } from './supabase_service';
 
 const LATEST = 100;
+const TYPING_EVENT = 'typing';
+
+export interface TypingChannel {
+  /** Tells the other party this user is typing; dropped while the channel is not joined. */
+  sendTyping(): void;
+  close(): void;
+}
 
 /**
  * A sequence of values pushed over time. `subscribe` starts it; the returned function ends it.
@@ -193,27 +201,54 @@ export class MessageService {
     };
   }
 
-  async sendMessage(content: string, conversationId: string): Promise<Message> {
+  /**
+   * Stores a message under the id the device gave it. Sending the same id again, after a lost
+   * answer or from the offline queue, gives back the row already stored instead of a second one.
+   */
+  async sendMessage(
+    content: string,
+    conversationId: string,
+    id: string = newMessageId(),
+  ): Promise<Message> {
     const userId = this._supabaseService.userId;
     if (!userId) throw new AppException('User not authenticated');
-    const now = DateTimeValue.now();
-    const message = new Message({
-      id: '',
-      conversation_id: conversationId,
-      sender_id: userId,
-      content,
-      is_read: false,
-      read_at: null,
-      created_at: now,
-      updated_at: now,
-    });
     const { data, error } = await this._client
-      .from('messages')
-      .insert(message.toJson())
-      .select('*')
+      .rpc('send_message', { message_id: id, conversation_id: conversationId, content })
       .single();
     if (error) throw backendError(error);
-    return Message.fromJson(data);
+    return Message.fromJson(data as JsonMap);
+  }
+
+  /**
+   * The private channel of a conversation, on which each party says it is typing. Only the two
+   * parties are admitted (realtime policies); `onTyping` gets the id of whoever typed.
+   */
+  openTypingChannel(conversationId: string, onTyping: (userId: string) => void): TypingChannel {
+    const client = this._client;
+    let joined = false;
+    let closed = false;
+    const channel = client
+      .channel(`conversation:${conversationId}`, { config: { private: true } })
+      .on('broadcast', { event: TYPING_EVENT }, (message: { payload?: unknown }) => {
+        const payload = message.payload as { user_id?: unknown } | undefined;
+        if (!closed && typeof payload?.user_id === 'string') onTyping(payload.user_id);
+      });
+    channel.subscribe((status) => {
+      joined = status === 'SUBSCRIBED';
+    });
+    return {
+      sendTyping: () => {
+        const userId = this._supabaseService.userId;
+        // Only on a joined channel: the client would otherwise post it over HTTP instead.
+        if (closed || !joined || !userId) return;
+        void channel.send({ type: 'broadcast', event: TYPING_EVENT, payload: { user_id: userId } });
+      },
+      close: () => {
+        if (closed) return;
+        closed = true;
+        void client.removeChannel(channel);
+      },
+    };
   }
 
   /**

@@ -1,8 +1,10 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { closeAllDialogs } from '../../controls/dialogs';
 import { currentMessageBar, hideMessageBar } from '../../controls/message_bar';
 import { Match } from '../../models/match';
+import { MessageOutbox } from '../../services/message_outbox';
 import { MessageService } from '../../services/message_service';
 import { SupabaseService } from '../../services/supabase_service';
 import {
@@ -35,6 +37,8 @@ afterEach(async () => {
     hideMessageBar();
   });
   jest.restoreAllMocks();
+  MessageOutbox.resetForTests();
+  await AsyncStorage.clear();
   await SupabaseService.instance.auth.signOut();
 });
 
@@ -98,7 +102,7 @@ describe('ConversationScreen', () => {
     await waitFor(async () => expect((await readMarks())[0].is_read).toBe(true));
   });
 
-  it('sends trimmed text, shows it when the feed delivers it, and never marks its own', async () => {
+  it('shows a sent message at once as pending, then once as stored, never marking its own', async () => {
     await renderConversation();
     await screen.findByText('Aucun message pour le moment');
 
@@ -108,33 +112,89 @@ describe('ConversationScreen', () => {
 
     fireEvent.changeText(screen.getByTestId('message-input'), '  Salut !  ');
     fireEvent.press(screen.getByTestId('send-button'));
-    expect(await screen.findByText('Salut !', {}, { timeout: 5000 })).toBeTruthy();
-    expect(screen.getByTestId('bubble-me')).toBeTruthy();
+    // Before any answer: the bubble with its clock, the field empty.
+    expect(screen.getByText('Salut !')).toBeTruthy();
+    expect(screen.getByTestId('pending-clock')).toBeTruthy();
     expect(screen.getByTestId('message-input').props.value).toBe('');
+    expect(screen.getByText("Aujourd'hui")).toBeTruthy();
 
-    // The screen marks on every list; its own message must stay unread for the other side.
+    await waitFor(() => expect(screen.getByTestId('bubble-me')).toBeTruthy(), { timeout: 5000 });
+    expect(screen.queryByTestId('pending-clock')).toBeNull();
+    // The live list and the stored answer are one message.
     await act(() => new Promise((r) => setTimeout(r, 500)));
+    expect(screen.getAllByText('Salut !')).toHaveLength(1);
     expect(await readMarks()).toEqual([
       { sender_id: seeded.candidate.userId, is_read: false, content: 'Salut !' },
     ]);
   });
 
-  it('a failed send tells so in red and puts the typed text back', async () => {
+  it('a refused send stays as "Non envoyé · Réessayer": a tap sends it once, a long press drops it', async () => {
     await renderConversation();
     await screen.findByText('Aucun message pour le moment');
-    jest
-      .spyOn(MessageService.prototype, 'sendMessage')
-      .mockRejectedValue(new Error('Network request failed'));
+    const refusal = Object.assign(new Error('new row violates row-level security policy'), {
+      code: '42501',
+    });
+    const send = jest.spyOn(MessageService.prototype, 'sendMessage');
+    send.mockRejectedValueOnce(refusal).mockRejectedValueOnce(refusal);
 
-    fireEvent.changeText(screen.getByTestId('message-input'), 'Mon message ');
+    for (const text of ['Premier', 'Second']) {
+      fireEvent.changeText(screen.getByTestId('message-input'), text);
+      fireEvent.press(screen.getByTestId('send-button'));
+    }
+    await waitFor(() => expect(screen.getAllByText('Non envoyé · Réessayer')).toHaveLength(2));
+    expect(currentMessageBar()).toMatchObject({ kind: 'error' });
+    expect(currentMessageBar()?.text).toMatch(/^Erreur d'envoi: /);
+    expect(screen.getByTestId('message-input').props.value).toBe('');
+
+    const [first, second] = screen.getAllByText('Non envoyé · Réessayer');
+    fireEvent(second, 'longPress');
+    fireEvent.press(first);
+    await waitFor(() => expect(screen.getByTestId('bubble-me')).toBeTruthy(), { timeout: 5000 });
+    expect(screen.queryByText('Second')).toBeNull();
+    expect(screen.queryByText('Non envoyé · Réessayer')).toBeNull();
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect((await readMarks()).map((m) => m.content)).toEqual(['Premier']);
+  });
+
+  it('shows the other side typing for 5 s, and "Vu" live once they open the conversation', async () => {
+    jest.spyOn(MessageService.prototype, 'markConversationAsRead');
+    await renderConversation();
+    await screen.findByText('Aucun message pour le moment');
+    fireEvent.changeText(screen.getByTestId('message-input'), 'Tu es là ?');
     fireEvent.press(screen.getByTestId('send-button'));
-    await waitFor(() =>
-      expect(currentMessageBar()).toMatchObject({
-        text: "Erreur d'envoi: Impossible de joindre le serveur. Vérifie ta connexion.",
-        kind: 'error',
-      }),
+    await waitFor(() => expect(screen.getByTestId('bubble-me')).toBeTruthy(), { timeout: 5000 });
+    expect(screen.queryByTestId('seen-receipt')).toBeNull();
+
+    // The recruiter's device: joins the conversation's channel and types.
+    const other = seeded.recruiter.client;
+    const channel = other.channel(`conversation:${seeded.conversationId}`, {
+      config: { private: true },
+    });
+    await new Promise<void>((resolve, reject) =>
+      channel.subscribe((status, err) =>
+        status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' && reject(err),
+      ),
     );
-    expect(screen.getByTestId('message-input').props.value).toBe('Mon message ');
+    await channel.send({
+      type: 'broadcast',
+      event: 'typing',
+      payload: { user_id: seeded.recruiter.userId },
+    });
+    expect(await screen.findByText("Rita est en train d'écrire", {}, { timeout: 5000 })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('typing-indicator')).toBeNull(), {
+      timeout: 8000,
+    });
+
+    // The recruiter opens the conversation: its read marking reaches this screen live.
+    const { error } = await other
+      .from('messages')
+      .update({ is_read: true, read_at: new Date().toISOString() })
+      .eq('conversation_id', seeded.conversationId)
+      .neq('sender_id', seeded.recruiter.userId);
+    expect(error).toBeNull();
+    const seen = await screen.findByTestId('seen-receipt', {}, { timeout: 5000 });
+    expect(seen.props.children).toMatch(/^Vu \d\d:\d\d$/);
+    await other.removeChannel(channel);
   });
 
   it('retries the look-up once after 500 ms, else shows the error and "Réessayer" loads it', async () => {

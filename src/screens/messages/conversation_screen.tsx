@@ -18,7 +18,9 @@ import { Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Match } from '../../models/match';
-import type { Message } from '../../models/message';
+import type { ConversationItem } from './conversation_items';
+import { ConversationNotices } from './conversation_notices';
+import { DaySeparator } from './day_separator';
 import { MessageBubble } from './message_bubble';
 import { useConversation } from './use_conversation';
 
@@ -38,7 +40,7 @@ export function ConversationScreen({
   otherUserAvatarUrl,
   jobTitle,
 }: ConversationScreenProps) {
-  const listRef = useRef<FlatList<Message>>(null);
+  const listRef = useRef<FlatList<ConversationItem>>(null);
   const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
   }, []);
@@ -47,6 +49,10 @@ export function ConversationScreen({
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <TitleBar name={otherUserName} avatarUrl={otherUserAvatarUrl} jobTitle={jobTitle} />
+      <ConversationNotices
+        typingName={state.otherIsTyping ? otherUserName : null}
+        offline={state.isOffline}
+      />
       <KeyboardAvoidingView
         style={styles.flex}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
@@ -64,7 +70,7 @@ export function ConversationScreen({
                 Réessayer
               </Button>
             </View>
-          ) : state.messages.length === 0 ? (
+          ) : state.items.length === 0 ? (
             <View style={styles.centre}>
               <MaterialCommunityIcons name="chat-outline" size={64} color="#9E9E9E" />
               <Text style={styles.heading}>Aucun message pour le moment</Text>
@@ -73,11 +79,22 @@ export function ConversationScreen({
           ) : (
             <FlatList
               ref={listRef}
-              data={state.messages}
-              keyExtractor={(m) => m.id}
-              renderItem={({ item }) => (
-                <MessageBubble message={item} isMe={item.sender_id === state.userId} />
-              )}
+              data={state.items}
+              keyExtractor={(item) => item.key}
+              renderItem={({ item }) =>
+                item.kind === 'day' ? (
+                  <DaySeparator label={item.label} />
+                ) : (
+                  <MessageBubble
+                    message={item.message}
+                    isMe={item.message.sender_id === state.userId}
+                    status={item.status}
+                    seen={item.seen}
+                    onRetry={() => state.retryMessage(item.message.id)}
+                    onDiscard={() => state.discardMessage(item.message.id)}
+                  />
+                )
+              }
               contentContainerStyle={styles.list}
             />
           )}
@@ -98,7 +115,6 @@ export function ConversationScreen({
             testID="send-button"
             accessibilityRole="button"
             accessibilityLabel="Envoyer"
-            disabled={state.isSending}
             onPress={() => void state.sendMessage()}
           >
             <LinearGradient
@@ -107,11 +123,7 @@ export function ConversationScreen({
               end={{ x: 1, y: 0.5 }}
               style={styles.send}
             >
-              {state.isSending ? (
-                <ActivityIndicator size="small" color="#FFFFFF" />
-              ) : (
-                <MaterialCommunityIcons name="send" size={22} color="#FFFFFF" />
-              )}
+              <MaterialCommunityIcons name="send" size={22} color="#FFFFFF" />
             </LinearGradient>
           </Pressable>
         </View>

@@ -1,6 +1,8 @@
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { Message } from '../../models/message';
+import type { BubbleStatus } from './conversation_items';
 import { formatTime } from './format_time';
 
 const BRAND_BLUE = '#00A3D3';
@@ -8,32 +10,83 @@ const BRAND_BLUE = '#00A3D3';
 export interface MessageBubbleProps {
   message: Message;
   isMe: boolean;
+  /** Stored, still on its way (a small clock), or refused by the backend. */
+  status?: BubbleStatus;
+  /** The read receipt shown under it ("Vu 14:32"), if any. */
+  seen?: string | null;
+  onRetry?: () => void;
+  onDiscard?: () => void;
 }
 
-export function MessageBubble({ message, isMe }: MessageBubbleProps) {
+export function MessageBubble({
+  message,
+  isMe,
+  status = 'sent',
+  seen = null,
+  onRetry,
+  onDiscard,
+}: MessageBubbleProps) {
   const { width } = useWindowDimensions();
+  const timeColor = isMe ? 'rgba(255,255,255,0.7)' : '#757575';
   return (
-    <View style={[styles.row, { justifyContent: isMe ? 'flex-end' : 'flex-start' }]}>
+    <View style={[styles.row, { alignItems: isMe ? 'flex-end' : 'flex-start' }]}>
       <View
-        testID={isMe ? 'bubble-me' : 'bubble-other'}
-        style={[styles.bubble, { maxWidth: width * 0.7 }, isMe ? styles.mine : styles.theirs]}
+        testID={isMe ? (status === 'sent' ? 'bubble-me' : `bubble-${status}`) : 'bubble-other'}
+        style={[
+          styles.bubble,
+          { maxWidth: width * 0.7 },
+          isMe ? styles.mine : styles.theirs,
+          status !== 'sent' && styles.unsent,
+        ]}
       >
         <Text style={[styles.content, { color: isMe ? '#FFFFFF' : '#1A1A1A' }]}>
           {message.content}
         </Text>
-        <Text style={[styles.time, { color: isMe ? 'rgba(255,255,255,0.7)' : '#757575' }]}>
-          {formatTime(message.created_at.toDate())}
-        </Text>
+        <View style={styles.meta}>
+          <Text style={[styles.time, { color: timeColor }]}>
+            {formatTime(message.created_at.toDate())}
+          </Text>
+          {status === 'pending' ? (
+            <MaterialCommunityIcons
+              testID="pending-clock"
+              name="clock-outline"
+              size={12}
+              color={timeColor}
+              accessibilityLabel="Envoi en cours"
+            />
+          ) : null}
+        </View>
       </View>
+      {status === 'failed' ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Non envoyé · Réessayer"
+          accessibilityHint="Appui long pour supprimer le message"
+          onPress={onRetry}
+          onLongPress={onDiscard}
+          hitSlop={8}
+        >
+          <Text style={styles.failed}>Non envoyé · Réessayer</Text>
+        </Pressable>
+      ) : null}
+      {seen !== null ? (
+        <Text testID="seen-receipt" style={styles.seen}>
+          {seen}
+        </Text>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', marginBottom: 8, paddingHorizontal: 12 },
+  row: { marginBottom: 8, paddingHorizontal: 12 },
   bubble: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 20 },
   mine: { backgroundColor: BRAND_BLUE, borderBottomRightRadius: 4 },
   theirs: { backgroundColor: '#EEEEEE', borderBottomLeftRadius: 4 },
+  unsent: { opacity: 0.75 },
   content: { fontSize: 16, fontFamily: 'Inter' },
-  time: { fontSize: 11, marginTop: 4, fontFamily: 'Inter' },
+  meta: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
+  time: { fontSize: 11, fontFamily: 'Inter' },
+  failed: { marginTop: 4, fontSize: 12, color: '#F10720', fontWeight: '600', fontFamily: 'Inter' },
+  seen: { marginTop: 2, fontSize: 11, color: '#757575', fontFamily: 'Inter' },
 });

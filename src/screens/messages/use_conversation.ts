@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import { showMessageBar } from '../../controls/message_bar';
 import { useIsMounted } from '../../controls/use_mounted';
@@ -6,23 +6,36 @@ import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import { AppException } from '../../services/app_exception';
 import { userErrorText } from '../../services/error_text';
-import { MessageService } from '../../services/message_service';
+import { MessageOutbox } from '../../services/message_outbox';
+import { MessageService, type TypingChannel } from '../../services/message_service';
 import { SupabaseService } from '../../services/supabase_service';
+import { conversationItems, type ConversationItem } from './conversation_items';
 
 const RETRY_DELAY_MS = 500;
+/** At most one typing signal per this long while the person types. */
+const TYPING_SEND_EVERY_MS = 2000;
+/** The other side's indicator goes after this long without a signal. */
+const TYPING_SHOWN_FOR_MS = 5000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface ConversationState {
   conversation: Conversation | null;
   messages: Message[];
+  /** The messages with the queued ones, day separators and the read receipt, oldest first. */
+  items: ConversationItem[];
   isLoading: boolean;
-  isSending: boolean;
   errorMessage: string | null;
   field: string;
   setField: (text: string) => void;
   initializeConversation: () => Promise<void>;
   sendMessage: () => Promise<void>;
+  retryMessage: (id: string) => void;
+  discardMessage: (id: string) => void;
+  /** The other side is typing (a signal within the last 5 s). */
+  otherIsTyping: boolean;
+  /** The backend cannot be reached: sends wait in the queue. */
+  isOffline: boolean;
   userId: string | null;
 }
 
@@ -34,20 +47,66 @@ export interface ConversationState {
 export function useConversation(matchId: string, onListShown: () => void): ConversationState {
   const isMounted = useIsMounted();
   const service = useRef(new MessageService(SupabaseService.instance)).current;
+  const outbox = MessageOutbox.instance;
   const [conversation, setConversation] = useState<Conversation | null>(null);
   const [messages, setMessages] = useState<Message[]>([]);
+  // Stored by this device's sends and not yet in a live list: shown meanwhile so none flickers.
+  const [storedHere, setStoredHere] = useState<Message[]>([]);
   const [isLoading, setIsLoading] = useState(true);
-  const [isSending, setIsSending] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [field, setFieldState] = useState('');
+  const [otherIsTyping, setOtherIsTyping] = useState(false);
   const fieldRef = useRef('');
   const conversationRef = useRef<Conversation | null>(null);
   const unsubscribeRef = useRef<(() => void) | null>(null);
+  const typingRef = useRef<TypingChannel | null>(null);
+  const lastTypingSentRef = useRef(0);
+  const typingTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const userId = SupabaseService.instance.userId ?? null;
+
+  const outboxVersion = useSyncExternalStore(
+    useCallback((l: () => void) => outbox.subscribe(l), [outbox]),
+    useCallback(() => outbox.version, [outbox]),
+  );
+  const queued = useMemo(
+    () => (conversation ? outbox.entriesFor(conversation.id) : []),
+    // The queue's version says when its entries changed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [conversation, outbox, outboxVersion],
+  );
+  const items = useMemo(
+    () => conversationItems(messages, storedHere, queued, userId),
+    [messages, storedHere, queued, userId],
+  );
 
   const setField = useCallback((text: string) => {
     fieldRef.current = text;
     setFieldState(text);
+    const now = Date.now();
+    if (text.trim() !== '' && now - lastTypingSentRef.current >= TYPING_SEND_EVERY_MS) {
+      lastTypingSentRef.current = now;
+      typingRef.current?.sendTyping();
+    }
   }, []);
+
+  const stopTyping = useCallback(() => {
+    if (typingTimerRef.current) clearTimeout(typingTimerRef.current);
+    typingTimerRef.current = null;
+    setOtherIsTyping(false);
+  }, []);
+
+  const openTyping = useCallback(
+    (conv: Conversation) => {
+      typingRef.current?.close();
+      typingRef.current = service.openTypingChannel(conv.id, (from) => {
+        if (!isMounted() || from === SupabaseService.instance.userId) return;
+        setOtherIsTyping(true);
+        if (typingTimerRef.current) clearTimeout(typingTimerRef.current);
+        typingTimerRef.current = setTimeout(stopTyping, TYPING_SHOWN_FOR_MS);
+      });
+    },
+    [isMounted, service, stopTyping],
+  );
 
   const listenToMessages = useCallback(
     (conv: Conversation) => {
@@ -55,15 +114,28 @@ export function useConversation(matchId: string, onListShown: () => void): Conve
       unsubscribeRef.current = service.watchConversationMessages(conv.id).subscribe(
         (list) => {
           if (!isMounted()) return;
-          setMessages(list);
+          setMessages((previous) => {
+            // A new message of the other side ends their typing.
+            const me = SupabaseService.instance.userId;
+            const known = new Set(previous.map((m) => m.id));
+            if (list.some((m) => !known.has(m.id) && m.sender_id !== me)) stopTyping();
+            return list;
+          });
+          setStoredHere((here) => {
+            const ids = new Set(list.map((m) => m.id));
+            const left = here.filter((m) => !ids.has(m.id));
+            return left.length === here.length ? here : left;
+          });
           service.markConversationAsRead(conv.id).catch(() => undefined);
+          // A rejoin after a lost connection is also when queued sends can go out.
+          outbox.wake();
           onListShown();
         },
         // A hiccup of the live feed shows nothing: the list stays until the next one arrives.
         () => undefined,
       );
     },
-    [isMounted, onListShown, service],
+    [isMounted, onListShown, outbox, service, stopTyping],
   );
 
   // Only sets state after its first wait, so the first load can start from an effect.
@@ -83,13 +155,14 @@ export function useConversation(matchId: string, onListShown: () => void): Conve
       setMessages(list);
       setIsLoading(false);
       listenToMessages(conv);
+      openTyping(conv);
       onListShown();
     } catch (e) {
       if (!isMounted()) return;
       setErrorMessage(userErrorText(e));
       setIsLoading(false);
     }
-  }, [isMounted, listenToMessages, matchId, onListShown, service]);
+  }, [isMounted, listenToMessages, matchId, onListShown, openTyping, service]);
 
   const initializeConversation = useCallback(async () => {
     setIsLoading(true);
@@ -99,45 +172,66 @@ export function useConversation(matchId: string, onListShown: () => void): Conve
 
   useEffect(() => {
     void loadConversation();
+    void outbox.start();
+    const stopListening = outbox.listen({
+      stored: (message) => {
+        if (!isMounted() || message.conversation_id !== conversationRef.current?.id) return;
+        setStoredHere((here) => [...here.filter((m) => m.id !== message.id), message]);
+      },
+      refused: (entry, text) => {
+        if (!isMounted() || entry.conversation_id !== conversationRef.current?.id) return;
+        showMessageBar(`Erreur d'envoi: ${text}`, 'error');
+      },
+    });
     return () => {
+      stopListening();
       unsubscribeRef.current?.();
       unsubscribeRef.current = null;
+      typingRef.current?.close();
+      typingRef.current = null;
+      if (typingTimerRef.current) clearTimeout(typingTimerRef.current);
     };
     // Started once when the screen opens; "Réessayer" calls it again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const sendMessage = useCallback(async () => {
-    const typed = fieldRef.current;
-    const text = typed.trim();
+    const text = fieldRef.current.trim();
     const conv = conversationRef.current;
+    const me = SupabaseService.instance.userId;
     if (text === '' || !conv) return;
-    setField('');
-    setIsSending(true);
-    try {
-      // The new message shows when the live feed delivers it.
-      await service.sendMessage(text, conv.id);
-    } catch (e) {
-      if (isMounted()) {
-        showMessageBar(`Erreur d'envoi: ${userErrorText(e)}`, 'error');
-        // Give the text back unless the user has started typing something else.
-        if (fieldRef.current === '') setField(typed);
-      }
-    } finally {
-      if (isMounted()) setIsSending(false);
+    if (!me) {
+      showMessageBar(
+        `Erreur d'envoi: ${userErrorText(new AppException('User not authenticated'))}`,
+        'error',
+      );
+      return;
     }
-  }, [isMounted, service, setField]);
+    // Queued first, then the field is cleared: the text is never only in the field or nowhere.
+    outbox.enqueue(conv.id, me, text);
+    fieldRef.current = '';
+    setFieldState('');
+    lastTypingSentRef.current = 0;
+    onListShown();
+  }, [onListShown, outbox]);
+
+  const retryMessage = useCallback((id: string) => outbox.retry(id), [outbox]);
+  const discardMessage = useCallback((id: string) => outbox.discard(id), [outbox]);
 
   return {
     conversation,
     messages,
+    items,
     isLoading,
-    isSending,
     errorMessage,
     field,
     setField,
     initializeConversation,
     sendMessage,
-    userId: SupabaseService.instance.userId ?? null,
+    retryMessage,
+    discardMessage,
+    otherIsTyping,
+    isOffline: outbox.isOffline,
+    userId,
   };
 }

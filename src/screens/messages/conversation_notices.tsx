@@ -1,0 +1,45 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StyleSheet, Text, View } from 'react-native';
+
+export interface ConversationNoticesProps {
+  /** The other side's name while they type; null otherwise. */
+  typingName: string | null;
+  offline: boolean;
+}
+
+/** The lines under the title bar: the other side typing, and the offline banner. */
+export function ConversationNotices({ typingName, offline }: ConversationNoticesProps) {
+  return (
+    <>
+      {typingName !== null ? (
+        <View style={styles.typing} accessibilityLiveRegion="polite">
+          <Text testID="typing-indicator" style={styles.typingText} numberOfLines={1}>
+            {typingName} est en train d&apos;écrire
+          </Text>
+        </View>
+      ) : null}
+      {offline ? (
+        <View testID="offline-banner" style={styles.offline} accessibilityLiveRegion="polite">
+          <MaterialCommunityIcons name="wifi-off" size={16} color="#FFFFFF" />
+          <Text style={styles.offlineText}>
+            Hors ligne — les messages partiront dès le retour du réseau
+          </Text>
+        </View>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  typing: { paddingHorizontal: 16, paddingBottom: 4, backgroundColor: '#FFFFFF' },
+  typingText: { fontSize: 12, fontStyle: 'italic', color: '#00A3D3', fontFamily: 'Inter' },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: '#475467',
+  },
+  offlineText: { flex: 1, fontSize: 13, color: '#FFFFFF', fontFamily: 'Inter' },
+});

@@ -1,0 +1,283 @@
+import { connectivity } from '../platform/connectivity';
+import { debugLog } from '../platform/debug_log';
+import { getText, setText } from '../platform/preferences';
+import type { Message } from '../models/message';
+import { isNetworkError, userErrorText } from './error_text';
+import { newMessageId } from './message_id';
+import { MessageService } from './message_service';
+import { SupabaseService } from './supabase_service';
+
+const STORE_KEY = 'message_outbox';
+/** Waits between attempts while the backend cannot be reached. */
+const RETRY_DELAYS_MS = [1000, 2000, 5000, 10000];
+
+export type OutboxState = 'pending' | 'failed';
+
+/** A message typed on this device and not yet stored by the backend. */
+export interface OutboxEntry {
+  readonly id: string;
+  readonly conversation_id: string;
+  readonly sender_id: string;
+  readonly content: string;
+  /** When it was typed (ISO 8601, UTC). */
+  readonly created_at: string;
+  readonly state: OutboxState;
+  /** The backend's refusal, in French, once it has failed. */
+  readonly error?: string;
+}
+
+export interface OutboxEvents {
+  /** The backend stored a queued message. */
+  stored?(message: Message): void;
+  /** The backend refused one: it stays in the queue as failed until retried or discarded. */
+  refused?(entry: OutboxEntry, errorText: string): void;
+}
+
+function isEntry(v: unknown): v is OutboxEntry {
+  if (!v || typeof v !== 'object') return false;
+  const e = v as Record<string, unknown>;
+  return (
+    typeof e.id === 'string' &&
+    typeof e.conversation_id === 'string' &&
+    typeof e.sender_id === 'string' &&
+    typeof e.content === 'string' &&
+    typeof e.created_at === 'string' &&
+    (e.state === 'pending' || e.state === 'failed')
+  );
+}
+
+/**
+ * The device's queue of messages on their way to the backend, across conversations, kept in the
+ * preference store so that a reload or a restart loses none. Messages go out one at a time in the
+ * order they were typed; each carries the id it got when typed, so a send whose answer was lost is
+ * simply repeated. While the backend cannot be reached the queue waits and tries again, sooner
+ * when the device says its network is back or a caller wakes it.
+ */
+export class MessageOutbox {
+  private static _instance: MessageOutbox | null = null;
+
+  static get instance(): MessageOutbox {
+    MessageOutbox._instance ??= new MessageOutbox(
+      () => new MessageService(SupabaseService.instance),
+    );
+    return MessageOutbox._instance;
+  }
+
+  /** Forgets the shared queue (tests); what is stored stays. */
+  static resetForTests(): void {
+    MessageOutbox._instance?.dispose();
+    MessageOutbox._instance = null;
+  }
+
+  private _entries: OutboxEntry[] = [];
+  private _loaded: Promise<void> | null = null;
+  private _offline = false;
+  private _draining = false;
+  private _again = false;
+  private _attempt = 0;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _saving: Promise<void> = Promise.resolve();
+  private readonly _listeners = new Set<() => void>();
+  private readonly _eventListeners = new Set<OutboxEvents>();
+  private readonly _unsubscribe: (() => void)[] = [];
+  private _disposed = false;
+  private _version = 0;
+
+  constructor(private readonly _service: () => MessageService) {
+    this._unsubscribe.push(
+      connectivity.subscribe((online) => {
+        if (online) this.wake();
+        else this._setOffline(true);
+      }),
+    );
+  }
+
+  /** Reads the stored queue once and starts sending what it holds. */
+  start(): Promise<void> {
+    this._loaded ??= (async () => {
+      try {
+        const text = await getText(STORE_KEY);
+        const stored: unknown = text ? JSON.parse(text) : [];
+        const kept = Array.isArray(stored) ? stored.filter(isEntry) : [];
+        // Entries added before the store was read come after the older ones.
+        const known = new Set(kept.map((e) => e.id));
+        this._entries = [...kept, ...this._entries.filter((e) => !known.has(e.id))];
+      } catch (e) {
+        debugLog(`Outbox not read: ${String(e)}`);
+      }
+      this._changed();
+      // Whoever signs in next sends what they left queued on this device.
+      try {
+        this._unsubscribe.push(SupabaseService.instance.authStateChanges(() => this.wake()));
+      } catch {
+        // No backend client yet: the next enqueue or wake sends instead.
+      }
+    })();
+    return this._loaded.then(() => this.wake());
+  }
+
+  /** Changes whenever the entries or the offline state change. */
+  get version(): number {
+    return this._version;
+  }
+
+  get isOffline(): boolean {
+    return this._offline || !connectivity.isOnline();
+  }
+
+  entriesFor(conversationId: string): OutboxEntry[] {
+    return this._entries.filter((e) => e.conversation_id === conversationId);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  listen(events: OutboxEvents): () => void {
+    this._eventListeners.add(events);
+    return () => this._eventListeners.delete(events);
+  }
+
+  /** Queues a message and starts sending it; the entry is in the queue when this returns. */
+  enqueue(conversationId: string, senderId: string, content: string): OutboxEntry {
+    const entry: OutboxEntry = {
+      id: newMessageId(),
+      conversation_id: conversationId,
+      sender_id: senderId,
+      content,
+      created_at: new Date().toISOString(),
+      state: 'pending',
+    };
+    void this.start();
+    this._entries = [...this._entries, entry];
+    this._changed();
+    this.wake();
+    return entry;
+  }
+
+  /** Sends a failed message again, under the same id. */
+  retry(id: string): void {
+    this._entries = this._entries.map((e) =>
+      e.id === id && e.state === 'failed' ? { ...e, state: 'pending', error: undefined } : e,
+    );
+    this._changed();
+    this.wake();
+  }
+
+  /** Drops a failed message the person no longer wants to send. */
+  discard(id: string): void {
+    this._entries = this._entries.filter((e) => !(e.id === id && e.state === 'failed'));
+    this._changed();
+  }
+
+  /** Tries at once, without waiting for the next scheduled attempt. */
+  wake(): void {
+    if (this._disposed) return;
+    if (this._retryTimer) {
+      clearTimeout(this._retryTimer);
+      this._retryTimer = null;
+    }
+    if (this._draining) {
+      this._again = true;
+      return;
+    }
+    void this._drain();
+  }
+
+  /** Resolves once everything stored so far is written to the device. */
+  flush(): Promise<void> {
+    return this._saving;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._unsubscribe.forEach((u) => u());
+    this._listeners.clear();
+    this._eventListeners.clear();
+  }
+
+  private _next(userId: string): OutboxEntry | undefined {
+    return this._entries.find((e) => e.state === 'pending' && e.sender_id === userId);
+  }
+
+  private async _drain(): Promise<void> {
+    if (!this._loaded) return this.start();
+    this._draining = true;
+    try {
+      await this._loaded;
+      for (;;) {
+        this._again = false;
+        const userId = SupabaseService.instance.userId;
+        // Another account's messages wait until it signs in again on this device.
+        const entry = userId ? this._next(userId) : undefined;
+        if (!entry || this._disposed) break;
+        let message: Message;
+        try {
+          message = await this._service().sendMessage(
+            entry.content,
+            entry.conversation_id,
+            entry.id,
+          );
+        } catch (e) {
+          if (isNetworkError(e)) {
+            this._setOffline(true);
+            this._schedule();
+            return;
+          }
+          const text = userErrorText(e);
+          this._update(entry.id, (x) => ({ ...x, state: 'failed', error: text }));
+          const failed = this._entries.find((x) => x.id === entry.id) ?? entry;
+          this._eventListeners.forEach((l) => l.refused?.(failed, text));
+          continue;
+        }
+        this._attempt = 0;
+        this._setOffline(false);
+        this._entries = this._entries.filter((x) => x.id !== entry.id);
+        this._changed();
+        this._eventListeners.forEach((l) => l.stored?.(message));
+      }
+    } finally {
+      this._draining = false;
+    }
+    if (this._again) this.wake();
+  }
+
+  private _schedule() {
+    if (this._disposed) return;
+    const wait = RETRY_DELAYS_MS[Math.min(this._attempt, RETRY_DELAYS_MS.length - 1)];
+    this._attempt += 1;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      this.wake();
+    }, wait);
+  }
+
+  private _setOffline(offline: boolean) {
+    if (this._offline === offline) return;
+    this._offline = offline;
+    this._notify();
+  }
+
+  private _update(id: string, fn: (e: OutboxEntry) => OutboxEntry) {
+    this._entries = this._entries.map((e) => (e.id === id ? fn(e) : e));
+    this._changed();
+  }
+
+  private _changed() {
+    // Writes wait for the stored queue to be read (so they never overwrite it) and go out in
+    // order, each with the queue as it is then: the last one written is the latest queue.
+    const loaded = this._loaded;
+    this._saving = this._saving
+      .then(() => loaded)
+      .then(() => setText(STORE_KEY, JSON.stringify(this._entries)))
+      .catch((e: unknown) => debugLog(`Outbox not saved: ${String(e)}`));
+    this._notify();
+  }
+
+  private _notify() {
+    this._version += 1;
+    this._listeners.forEach((l) => l());
+  }
+}
