@@ -158,13 +158,11 @@ function suite(engine: 'PGlite' | 'PostgreSQL') {
       assert.equal(taken.error?.code, '23505');
       const outsider = await send(stranger, randomUUID(), 'Intrus');
       assert.equal(outsider.error?.code, '42501');
-      const anon = await backend
-        .client()
-        .rpc('send_message', {
-          message_id: randomUUID(),
-          conversation_id: conversationId,
-          content: 'x',
-        });
+      const anon = await backend.client().rpc('send_message', {
+        message_id: randomUUID(),
+        conversation_id: conversationId,
+        content: 'x',
+      });
       assert.notEqual(anon.error, null);
       const rows = await stored(id);
       assert.deepEqual(

@@ -67,7 +67,7 @@ describe('MessageService', () => {
     expect(await service.getConversationByMatch('00000000-0000-4000-8000-000000000000')).toBeNull();
   });
 
-  it('sends as the signed-in user, and refuses to without one', async () => {
+  it('sends as the signed-in user under the id it names, once however often repeated, and refuses to without one', async () => {
     const m = await matchOfGatewayCandidate();
     const sent = await service.sendMessage('  Bonjour !  ', m.conversationId);
     expect([sent.content, sent.sender_id, sent.is_read]).toEqual([
@@ -75,14 +75,22 @@ describe('MessageService', () => {
       m.candidate.userId,
       false,
     ]);
-    const insert = requests.find((r) => r.method === 'POST' && r.url.includes('/rest/v1/messages'));
-    expect(Object.keys(insert?.body as object)).toEqual([
-      'conversation_id',
-      'sender_id',
-      'content',
-      'is_read',
-      'read_at',
+    const insert = requests.find((r) => r.method === 'POST' && r.url.includes('/send_message'));
+    expect(insert?.body).toEqual({
+      message_id: sent.id,
+      conversation_id: m.conversationId,
+      content: '  Bonjour !  ',
+    });
+
+    const id = '6f1d8a3e-2b7c-4c1e-9a55-0c3f2e8b7d10';
+    const first = await service.sendMessage('Encore', m.conversationId, id);
+    const again = await service.sendMessage('Encore', m.conversationId, id);
+    expect([first.id, again.id, again.created_at.toIso()]).toEqual([
+      id,
+      id,
+      first.created_at.toIso(),
     ]);
+    expect(await service.getConversationMessages(m.conversationId)).toHaveLength(2);
 
     await SupabaseService.instance.auth.signOut();
     const failure = await service.sendMessage('x', m.conversationId).catch((e: unknown) => e);

@@ -180,7 +180,9 @@ describe('ConversationScreen', () => {
       event: 'typing',
       payload: { user_id: seeded.recruiter.userId },
     });
-    expect(await screen.findByText("Rita est en train d'écrire", {}, { timeout: 5000 })).toBeTruthy();
+    expect(
+      await screen.findByText("Rita est en train d'écrire", {}, { timeout: 5000 }),
+    ).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('typing-indicator')).toBeNull(), {
       timeout: 8000,
     });

@@ -1,0 +1,150 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import {
+  disposeTestGateway,
+  gatewayUser,
+  initTestGateway,
+  seedMatch,
+  signUpFresh,
+  testBackend,
+  type SeededMatch,
+} from '../test_support/backend';
+import { startBackendProxy, type BackendProxy } from '../test_support/backend_proxy';
+import { MessageOutbox } from './message_outbox';
+import { SupabaseService } from './supabase_service';
+
+jest.setTimeout(60_000);
+
+// Under jest-expo the global fetch is a stub; the runtime's own is kept as `originalfetch`.
+const nodeFetch: typeof fetch =
+  (globalThis as { originalfetch?: typeof fetch }).originalfetch ?? globalThis.fetch;
+
+let proxy: BackendProxy;
+let seeded: SeededMatch;
+
+beforeEach(async () => {
+  proxy = await startBackendProxy(testBackend().url);
+});
+
+afterEach(async () => {
+  MessageOutbox.resetForTests();
+  await AsyncStorage.clear();
+  await disposeTestGateway();
+  await proxy.close();
+});
+
+async function signedInThrough(fetchImpl: typeof fetch = nodeFetch) {
+  await initTestGateway({ url: proxy.url, fetch: fetchImpl });
+  const me = gatewayUser(await signUpFresh('candidate', { full_name: 'Awa' }));
+  seeded = await seedMatch({ candidate: me });
+}
+
+async function storedContents(): Promise<string[]> {
+  const { data, error } = await seeded.recruiter.client
+    .from('messages')
+    .select('content, created_at')
+    .eq('conversation_id', seeded.conversationId)
+    .order('created_at');
+  if (error) throw error;
+  return (data as { content: string }[]).map((m) => m.content);
+}
+
+function until(outbox: MessageOutbox, check: () => boolean, ms = 20_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('not reached in time')), ms);
+    const test = () => {
+      if (!check()) return;
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const stop = outbox.subscribe(test);
+    test();
+  });
+}
+
+describe('MessageOutbox', () => {
+  it('keeps five sends made while the backend is down, across a restart, and delivers them once, in order', async () => {
+    await signedInThrough();
+    const me = seeded.candidate.userId;
+    let outbox = MessageOutbox.instance;
+    await outbox.start();
+
+    await proxy.down();
+    for (let i = 1; i <= 5; i += 1) outbox.enqueue(seeded.conversationId, me, `hors ligne ${i}`);
+    await until(outbox, () => outbox.isOffline);
+    expect(outbox.entriesFor(seeded.conversationId).map((e) => e.state)).toEqual(
+      Array(5).fill('pending'),
+    );
+
+    // The app is closed and opened again while still offline: the queue comes back from the store.
+    await outbox.flush();
+    MessageOutbox.resetForTests();
+    outbox = MessageOutbox.instance;
+    await outbox.start();
+    expect(outbox.entriesFor(seeded.conversationId).map((e) => e.content)).toEqual([
+      'hors ligne 1',
+      'hors ligne 2',
+      'hors ligne 3',
+      'hors ligne 4',
+      'hors ligne 5',
+    ]);
+
+    await proxy.up();
+    outbox.wake();
+    await until(outbox, () => outbox.entriesFor(seeded.conversationId).length === 0);
+    expect(outbox.isOffline).toBe(false);
+    expect(await storedContents()).toEqual([
+      'hors ligne 1',
+      'hors ligne 2',
+      'hors ligne 3',
+      'hors ligne 4',
+      'hors ligne 5',
+    ]);
+  });
+
+  it('a send whose answer was lost is repeated under its id and stored once', async () => {
+    let loseNextAnswer = false;
+    const losing = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const response = await nodeFetch(input, init);
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (loseNextAnswer && url.includes('/rpc/send_message')) {
+        loseNextAnswer = false;
+        throw new TypeError('fetch failed');
+      }
+      return response;
+    }) as typeof fetch;
+    await signedInThrough(losing);
+    const outbox = MessageOutbox.instance;
+    await outbox.start();
+    const stored: string[] = [];
+    outbox.listen({ stored: (m) => stored.push(m.id) });
+
+    loseNextAnswer = true;
+    const entry = outbox.enqueue(seeded.conversationId, seeded.candidate.userId, 'Une seule fois');
+    await until(outbox, () => outbox.entriesFor(seeded.conversationId).length === 0);
+    expect(stored).toEqual([entry.id]);
+    expect(await storedContents()).toEqual(['Une seule fois']);
+  });
+
+  it("leaves another account's queued messages for when it signs in again", async () => {
+    await signedInThrough();
+    const outbox = MessageOutbox.instance;
+    await outbox.start();
+    await proxy.down();
+    outbox.enqueue(seeded.conversationId, seeded.candidate.userId, 'En attente');
+    await until(outbox, () => outbox.isOffline);
+    await proxy.up();
+    await SupabaseService.instance.auth.signOut();
+    outbox.wake();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(outbox.entriesFor(seeded.conversationId)).toHaveLength(1);
+
+    await SupabaseService.instance.auth.signInWithPassword({
+      email: seeded.candidate.email,
+      password: seeded.candidate.password,
+    });
+    await until(outbox, () => outbox.entriesFor(seeded.conversationId).length === 0);
+    expect(await storedContents()).toEqual(['En attente']);
+  });
+});
