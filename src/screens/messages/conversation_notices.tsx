@@ -31,7 +31,8 @@ export function ConversationNotices({ typingName, offline }: ConversationNotices
 }
 
 const styles = StyleSheet.create({
-  typing: { paddingHorizontal: 16, paddingBottom: 4, backgroundColor: '#FFFFFF' },
+  // Under the name and job title of the title bar.
+  typing: { paddingLeft: 104, paddingRight: 16, paddingBottom: 4, backgroundColor: '#FFFFFF' },
   typingText: { fontSize: 12, fontStyle: 'italic', color: '#00A3D3', fontFamily: 'Inter' },
   offline: {
     flexDirection: 'row',

@@ -1,0 +1,145 @@
+// A conversation through a lost connection, with two people in two browser profiles: the
+// recruiter's page goes offline and writes three messages, which wait on the device and go out in
+// order once it is back; the candidate then opens the conversation, gets each message once, types
+// (the recruiter sees it) and has thereby read them (the recruiter sees "Vu").
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { createAccount, signIn, type Account } from './helpers/accounts.ts';
+import { startE2eApp, type E2eApp } from './helpers/app.ts';
+import { saveScreenshot } from './helpers/browser.ts';
+
+let app: E2eApp;
+
+before(async () => {
+  app = await startE2eApp();
+});
+
+after(async () => {
+  await app?.close();
+});
+
+async function matchedPair(): Promise<{ recruiter: Account; candidate: Account }> {
+  const recruiter = await createAccount(app, 'recruiter', {
+    full_name: 'Rita Ndiaye',
+    company_name: 'Kora Tech',
+  });
+  const candidate = await createAccount(app, 'candidate', {
+    full_name: 'Awa Diop',
+    job_title: 'Développeuse mobile',
+  });
+  const job = await recruiter.client
+    .from('jobs')
+    .insert({
+      recruiter_id: recruiter.id,
+      title: 'Développeuse React Native',
+      description: 'Application mobile de paiement.',
+      company_name: 'Kora Tech',
+      location: 'Dakar, Sénégal',
+      job_type: 'full-time',
+    })
+    .select('id')
+    .single();
+  assert.equal(job.error, null);
+  const like = await candidate.client
+    .from('swipes')
+    .insert({ user_id: candidate.id, job_id: job.data!.id, action: 'like' });
+  assert.equal(like.error, null);
+  const back = await recruiter.client
+    .from('candidate_swipes')
+    .insert({ recruiter_id: recruiter.id, candidate_id: candidate.id, action: 'like' });
+  assert.equal(back.error, null);
+  return { recruiter, candidate };
+}
+
+async function openMatches(email: string): Promise<Page> {
+  const { page } = await app.openApp();
+  await signIn(page, email);
+  await page.getByText('Matchs', { exact: true }).click({ timeout: 30_000 });
+  return page;
+}
+
+async function openConversation(page: Page, otherName: string): Promise<void> {
+  await page
+    .locator('[data-testid^="match-card-"]')
+    .getByText(otherName)
+    .click({ timeout: 20_000 });
+  await page.getByPlaceholder('Écris un message...').waitFor({ timeout: 20_000 });
+}
+
+const bubbleTexts = (page: Page, testId: string) =>
+  page
+    .locator(`[data-testid="${testId}"]`)
+    .evaluateAll((els) =>
+      els.map((e) => (e.firstElementChild?.textContent ?? e.textContent ?? '').trim()),
+    );
+
+test('messages written offline go out in order once, then typing and "Vu" show live', async () => {
+  const { recruiter, candidate } = await matchedPair();
+  const texts = ['Bonjour Awa', 'Votre profil nous intéresse', 'Êtes-vous disponible jeudi ?'];
+
+  const r = await openMatches(recruiter.email);
+  await openConversation(r, 'Awa Diop');
+  await r.getByText('Aucun message pour le moment').waitFor({ timeout: 20_000 });
+  const c = await openMatches(candidate.email);
+  await c.locator('[data-testid^="match-card-"]').getByText('Rita Ndiaye').waitFor();
+
+  // Offline: each message shows at once, pending, and the field is free for the next.
+  await r.context().setOffline(true);
+  for (const text of texts) {
+    await r.getByPlaceholder('Écris un message...').fill(text);
+    await r.getByTestId('send-button').click();
+    await r.getByText(text, { exact: true }).waitFor({ timeout: 2000 });
+  }
+  await r.getByTestId('offline-banner').waitFor({ timeout: 10_000 });
+  await r.getByText('Hors ligne — les messages partiront dès le retour du réseau').waitFor();
+  assert.deepEqual(await bubbleTexts(r, 'bubble-pending'), texts);
+  assert.equal(await r.getByPlaceholder('Écris un message...').inputValue(), '');
+  await saveScreenshot(r, 'conversation_offline_pending');
+  const whileOffline = await recruiter.client
+    .from('messages')
+    .select('id')
+    .eq('sender_id', recruiter.id);
+  assert.deepEqual(whileOffline.data, []);
+
+  // Back online: the queue goes out, the bubbles turn into sent ones and the banner goes.
+  await r.context().setOffline(false);
+  await r.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid="bubble-me"]').length === n,
+    texts.length,
+    { timeout: 20_000 },
+  );
+  await r.getByTestId('offline-banner').waitFor({ state: 'detached', timeout: 10_000 });
+  assert.equal(await r.locator('[data-testid="bubble-pending"]').count(), 0);
+  await saveScreenshot(r, 'conversation_back_online');
+
+  // The candidate opens the conversation: each message once, in order.
+  await openConversation(c, 'Rita Ndiaye');
+  await c.getByText(texts[2], { exact: true }).waitFor({ timeout: 10_000 });
+  assert.deepEqual(await bubbleTexts(c, 'bubble-other'), texts);
+  const stored = await recruiter.client
+    .from('messages')
+    .select('content')
+    .eq('sender_id', recruiter.id)
+    .order('created_at');
+  assert.deepEqual(
+    stored.data?.map((m) => m.content),
+    texts,
+  );
+
+  // Opening it read them: the recruiter sees "Vu" under the latest.
+  const seen = r.getByTestId('seen-receipt');
+  await seen.waitFor({ timeout: 10_000 });
+  assert.match((await seen.textContent()) ?? '', /^Vu \d\d:\d\d$/);
+  assert.equal(await r.getByTestId('seen-receipt').count(), 1);
+
+  // The candidate types: the recruiter sees it under the title bar.
+  await c.getByPlaceholder('Écris un message...').pressSequentially('Oui, ');
+  await r.getByText("Awa Diop est en train d'écrire").waitFor({ timeout: 10_000 });
+  await saveScreenshot(r, 'conversation_typing_and_seen');
+  await saveScreenshot(c, 'conversation_candidate');
+  await r.setViewportSize({ width: 1440, height: 900 });
+  await saveScreenshot(r, 'conversation_desktop');
+});
