@@ -27,3 +27,7 @@ jest.mock('./src/platform/session_storage', () =>
 );
 // Handing a file to the person (download, share sheet) likewise records what it was given.
 jest.mock('./src/platform/file_share', () => jest.requireActual('./src/platform/file_share.ts'));
+// The photo gallery likewise: the plain .ts file is the stand-in tests queue pictures on.
+jest.mock('./src/platform/image_picker', () =>
+  jest.requireActual('./src/platform/image_picker.ts'),
+);
