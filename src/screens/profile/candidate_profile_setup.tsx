@@ -1,25 +1,188 @@
-import { useNavigation } from '@react-navigation/native';
-import { useLayoutEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { greyText, headingText, interFont, topBarOptions, white } from '../../theme';
+import { CustomButton } from '../../controls/custom_button';
+import { CustomTextField } from '../../controls/custom_text_field';
+import { Form, useFormHandle } from '../../controls/form';
+import { ImagePickerField, ImagePickerType } from '../../controls/image_picker_field';
+import { showMessageBar } from '../../controls/message_bar';
+import { SkillsInput } from '../../controls/skills_input';
+import { useTextController } from '../../controls/text_controller';
+import { useIsMounted } from '../../controls/use_mounted';
+import { UserProfile, UserType } from '../../models/user_profile';
+import { debugLog } from '../../platform/debug_log';
+import { setBool } from '../../platform/preferences';
+import { useAuthProvider, useAuthState } from '../../providers/auth_context';
+import { interFont, white } from '../../theme';
+import { setupSkippedPrefKey } from '../home/main_navigation';
+import { EducationDropdown } from './education_dropdown';
+import { ExperienceSlider } from './experience_slider';
+import { requiredText } from './profile_validators';
+import { LaterButton, saveWithMessages, useLeaveSetup, useSetupTitleBar } from './setup_shared';
 
-/** The candidate's profile form; until it is written, a titled screen that can be left. */
+const validateName = requiredText('Veuillez entrer votre nom');
+const validateJobTitle = requiredText('Veuillez entrer le poste recherché');
+const validateLocation = requiredText('Veuillez entrer votre localisation');
+
+export interface CandidateFormValues {
+  fullName: string;
+  jobTitle: string;
+  location: string;
+  bio: string;
+  skills: readonly string[];
+  experienceYears: number;
+  educationLevel: string;
+  avatarUrl: string | null;
+}
+
+/**
+ * The profile to send: the screen's own fields as entered (texts trimmed) over the stored profile,
+ * so columns this screen does not show keep their stored values.
+ */
+export function buildCandidateProfile(current: UserProfile, v: CandidateFormValues): UserProfile {
+  return new UserProfile({
+    ...current,
+    full_name: v.fullName.trim(),
+    avatar_url: v.avatarUrl,
+    user_type: UserType.candidate,
+    job_title: v.jobTitle.trim(),
+    bio: v.bio.trim(),
+    skills: v.skills,
+    experience_years: v.experienceYears,
+    education_level: v.educationLevel,
+    location: v.location.trim(),
+  });
+}
+
+/** The candidate's own profile form, shown by the home's gate or over the profile screen. */
 export function CandidateProfileSetup() {
-  const navigation = useNavigation();
-  useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: true, title: 'Mon profil candidat', ...topBarOptions });
-  }, [navigation]);
+  useSetupTitleBar('Complète ton profil');
+  const auth = useAuthProvider();
+  const { isLoading } = useAuthState();
+  const isMounted = useIsMounted();
+  const _leaveSetup = useLeaveSetup();
+  const _formKey = useFormHandle();
+
+  // The fields start from the signed-in profile, read once when the screen is made.
+  const [initial] = useState(() => auth.currentProfile);
+  const _fullNameController = useTextController(initial?.full_name ?? '');
+  const _jobTitleController = useTextController(initial?.job_title ?? '');
+  const _locationController = useTextController(initial?.location ?? '');
+  const _bioController = useTextController(initial?.bio ?? '');
+  const [_skills, setSkills] = useState<readonly string[]>(initial?.skills ?? []);
+  // A stored value outside the slider's range is kept as it is until the slider is moved.
+  const [_experienceYears, setExperienceYears] = useState(initial?.experience_years ?? 0);
+  const [_educationLevel, setEducationLevel] = useState(initial?.education_level ?? 'Bac');
+  const [_avatarUrl, setAvatarUrl] = useState<string | null>(initial?.avatar_url ?? null);
+
+  const _saveProfile = async () => {
+    if (!_formKey.validate()) return;
+    if (_skills.length === 0) {
+      showMessageBar('Veuillez ajouter au moins une compétence', 'warning');
+      return;
+    }
+    const current = auth.currentProfile;
+    if (current == null) return;
+    const profile = buildCandidateProfile(current, {
+      fullName: _fullNameController.text,
+      jobTitle: _jobTitleController.text,
+      location: _locationController.text,
+      bio: _bioController.text,
+      skills: _skills,
+      experienceYears: _experienceYears,
+      educationLevel: _educationLevel,
+      avatarUrl: _avatarUrl,
+    });
+    if (await saveWithMessages(auth, profile, isMounted)) _leaveSetup();
+  };
+
+  const _skipForNow = async () => {
+    const id = auth.currentProfile?.id;
+    if (id != null) {
+      try {
+        await setBool(setupSkippedPrefKey(id), true);
+      } catch (e) {
+        debugLog('Écriture de la préférence impossible: ' + String(e));
+        return;
+      }
+    }
+    if (isMounted()) _leaveSetup();
+  };
+
   return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>Mon profil candidat</Text>
-      <Text style={styles.text}>Bientôt disponible</Text>
-    </View>
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={styles.column}>
+        <Form form={_formKey}>
+          <ImagePickerField
+            type={ImagePickerType.avatar}
+            currentImageUrl={_avatarUrl}
+            onImageUploaded={setAvatarUrl}
+          />
+          <View style={styles.gap32} />
+          <CustomTextField
+            label="Nom complet *"
+            hint="Jean Dupont"
+            prefixIcon="person-outline"
+            controller={_fullNameController}
+            validator={validateName}
+          />
+          <View style={styles.gap16} />
+          <CustomTextField
+            label="Poste recherché *"
+            hint="Développeur Flutter"
+            prefixIcon="work-outline"
+            controller={_jobTitleController}
+            validator={validateJobTitle}
+          />
+          <View style={styles.gap16} />
+          <CustomTextField
+            label="Localisation *"
+            hint="Yaoundé, Cameroun"
+            prefixIcon="location-on"
+            controller={_locationController}
+            validator={validateLocation}
+          />
+          <View style={styles.gap16} />
+          <Text style={styles.caption}>Années d&apos;expérience *</Text>
+          <View style={styles.gap8} />
+          <ExperienceSlider value={_experienceYears} onChanged={setExperienceYears} />
+          <View style={styles.gap16} />
+          <Text style={styles.caption}>Niveau d&apos;études *</Text>
+          <View style={styles.gap8} />
+          <EducationDropdown value={_educationLevel} onChanged={setEducationLevel} />
+          <View style={styles.gap16} />
+          <SkillsInput label="Compétences" skills={_skills} onChanged={setSkills} />
+          <View style={styles.gap16} />
+          <CustomTextField
+            label="Bio / Présentation"
+            hint="Parle-nous de toi, de tes passions, de tes objectifs..."
+            controller={_bioController}
+            maxLines={4}
+          />
+          <View style={styles.gap32} />
+          <CustomButton
+            text="Enregistrer mon profil"
+            onPressed={() => void _saveProfile()}
+            isLoading={isLoading}
+          />
+          <View style={styles.gap8} />
+          <LaterButton onPress={() => void _skipForNow()} />
+        </Form>
+      </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: white, alignItems: 'center', justifyContent: 'center' },
-  title: { ...interFont('700'), color: headingText, fontSize: 22, marginBottom: 8 },
-  text: { ...interFont('400'), color: greyText, fontSize: 16 },
+  screen: { flex: 1, backgroundColor: white },
+  content: { padding: 24, paddingBottom: 40 },
+  column: { width: '100%', maxWidth: 600, alignSelf: 'center' },
+  caption: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 14, ...interFont('600') },
+  gap8: { height: 8 },
+  gap16: { height: 16 },
+  gap32: { height: 32 },
 });

@@ -1,0 +1,83 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Menu } from 'react-native-paper';
+
+import { brandBlue, interFont } from '../../theme';
+
+export const EDUCATION_LEVELS: readonly string[] = ['Bac', 'Bac+2', 'Bac+3', 'Bac+5', 'Doctorat'];
+
+/**
+ * The framed drop-down of the education levels. A stored level that is not offered is still shown
+ * as the choice, as it was stored, until another one is picked.
+ */
+export function EducationDropdown({
+  value,
+  onChanged,
+}: {
+  value: string;
+  onChanged: (level: string) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState(0);
+  return (
+    <View onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        contentStyle={[styles.menu, width > 0 && { width }]}
+        anchor={
+          <Pressable
+            accessibilityRole="combobox"
+            accessibilityLabel="Niveau d'études"
+            accessibilityValue={{ text: value }}
+            accessibilityState={{ expanded: open }}
+            onPress={() => setOpen(true)}
+            style={[styles.frame, open && styles.frameOpen]}
+          >
+            <Text style={styles.value} numberOfLines={1}>
+              {value}
+            </Text>
+            <MaterialIcons name="arrow-drop-down" size={24} color="#424242" />
+          </Pressable>
+        }
+      >
+        {EDUCATION_LEVELS.map((level) => (
+          <Menu.Item
+            key={level}
+            title={level}
+            accessibilityLabel={level}
+            testID={`education-${level}`}
+            titleStyle={[styles.item, level === value && styles.itemChosen]}
+            style={styles.menuItem}
+            onPress={() => {
+              setOpen(false);
+              onChanged(level);
+            }}
+          />
+        ))}
+      </Menu>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FAFAFA',
+    borderColor: '#E0E0E0',
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingLeft: 16,
+    paddingRight: 8,
+    minHeight: 56,
+  },
+  frameOpen: { borderColor: brandBlue },
+  value: { flex: 1, fontSize: 16, color: '#1A1C1E', ...interFont('400') },
+  menu: { backgroundColor: '#FFFFFF' },
+  menuItem: { maxWidth: undefined },
+  item: { fontSize: 16, ...interFont('400') },
+  itemChosen: { color: brandBlue, ...interFont('600') },
+});

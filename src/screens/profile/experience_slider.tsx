@@ -1,0 +1,105 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import Slider from '@react-native-community/slider';
+import { useState } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+
+import { brandBlue, greyText, interFont, white } from '../../theme';
+
+export const MAX_EXPERIENCE_YEARS = 20;
+
+/** "Débutant" for no experience, otherwise the years ("3 ans"). */
+export function experienceLabel(years: number): string {
+  return years === 0 ? 'Débutant' : `${years} ans`;
+}
+
+/** A stored value the slider cannot reach is shown at the nearest end. */
+export function clampExperience(years: number): number {
+  return Math.min(MAX_EXPERIENCE_YEARS, Math.max(0, Math.round(years)));
+}
+
+const THUMB = 20;
+
+/** Years of experience on a framed row: calendar icon, slider with its bubble, value in bold. */
+export function ExperienceSlider({
+  value,
+  onChanged,
+}: {
+  value: number;
+  onChanged: (years: number) => void;
+}) {
+  const [sliding, setSliding] = useState(false);
+  const [trackWidth, setTrackWidth] = useState(0);
+  const shown = clampExperience(value);
+  const label = experienceLabel(shown);
+  // The bubble follows the thumb, whose centre runs from half a thumb in from each end.
+  const bubbleLeft = THUMB / 2 + ((trackWidth - THUMB) * shown) / MAX_EXPERIENCE_YEARS;
+
+  return (
+    <View style={styles.frame}>
+      <MaterialIcons name="calendar-today" size={22} color={greyText} />
+      <View
+        style={styles.track}
+        onLayout={(e: LayoutChangeEvent) => setTrackWidth(e.nativeEvent.layout.width)}
+      >
+        {sliding && trackWidth > 0 ? (
+          <View pointerEvents="none" style={[styles.bubble, { left: bubbleLeft - 40 }]}>
+            <Text style={styles.bubbleText}>{label}</Text>
+          </View>
+        ) : null}
+        <Slider
+          testID="experience-slider"
+          accessibilityLabel="Années d'expérience"
+          accessibilityValue={{ min: 0, max: MAX_EXPERIENCE_YEARS, now: shown, text: label }}
+          style={styles.slider}
+          minimumValue={0}
+          maximumValue={MAX_EXPERIENCE_YEARS}
+          step={1}
+          value={shown}
+          minimumTrackTintColor={brandBlue}
+          maximumTrackTintColor="#C4E7FF"
+          thumbTintColor={brandBlue}
+          onSlidingStart={() => setSliding(true)}
+          onSlidingComplete={() => setSliding(false)}
+          onValueChange={(v) => {
+            const years = clampExperience(v);
+            if (years !== shown) onChanged(years);
+          }}
+        />
+      </View>
+      <Text style={styles.value}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FAFAFA',
+    borderColor: '#E0E0E0',
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    gap: 8,
+  },
+  track: { flex: 1, justifyContent: 'center', minHeight: 48 },
+  slider: { width: '100%', height: 40 },
+  bubble: {
+    position: 'absolute',
+    top: -30,
+    width: 80,
+    alignItems: 'center',
+  },
+  bubbleText: {
+    backgroundColor: brandBlue,
+    color: white,
+    fontSize: 12,
+    ...interFont('600'),
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
+  value: { minWidth: 72, textAlign: 'right', fontSize: 16, color: '#191C1E', ...interFont('700') },
+});
