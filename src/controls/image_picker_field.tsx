@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { pickPicture, UNREADABLE_PICTURE_MESSAGE, type PictureBox } from '../platform/image_picker';
-import { AppException, errorText } from '../services/app_exception';
+import { AppException } from '../services/app_exception';
+import { userErrorText } from '../services/error_text';
 import { StorageService } from '../services/storage_service';
 import { SupabaseService } from '../services/supabase_service';
 import { brandBlue, interFont, white } from '../theme';
@@ -101,7 +102,7 @@ export function ImagePickerField({
       setIsUploading(false);
       if (isMounted()) showMessageBar('Image uploadée avec succès !', 'success');
     } catch (e) {
-      const description = errorText(e);
+      const description = userErrorText(e);
       busy.current = false;
       setIsUploading(false);
       setErrorMessage(description);
@@ -110,7 +111,7 @@ export function ImagePickerField({
   };
 
   const onPress = () => void _pickAndUploadImage();
-  const look = { url: currentImageUrl, isUploading, errorMessage, onPress };
+  const look = { url: currentImageUrl, isUploading, errorMessage, onPick: onPress };
   return type === ImagePickerType.avatar ? (
     <AvatarPicker {...look} />
   ) : (
@@ -122,10 +123,10 @@ interface LookProps {
   url: string | null;
   isUploading: boolean;
   errorMessage: string | null;
-  onPress: () => void;
+  onPick: () => void;
 }
 
-function AvatarPicker({ url, isUploading, errorMessage, onPress }: LookProps) {
+function AvatarPicker({ url, isUploading, errorMessage, onPick }: LookProps) {
   return (
     <View style={styles.avatarColumn}>
       <View style={styles.avatarFrame}>
@@ -140,7 +141,7 @@ function AvatarPicker({ url, isUploading, errorMessage, onPress }: LookProps) {
           accessibilityLabel="Ajouter une photo"
           accessibilityState={{ busy: isUploading, disabled: isUploading }}
           disabled={isUploading}
-          onPress={onPress}
+          onPress={onPick}
           style={styles.cameraCircle}
         >
           {isUploading ? (
@@ -162,7 +163,7 @@ function BannerPicker({
   url,
   isUploading,
   errorMessage,
-  onPress,
+  onPick,
 }: LookProps & { label: string }) {
   const hasPicture = !!url;
   return (
@@ -174,7 +175,7 @@ function BannerPicker({
         accessibilityLabel={hasPicture ? 'Changer la bannière' : 'Ajouter une bannière'}
         accessibilityState={{ busy: isUploading, disabled: isUploading }}
         disabled={isUploading}
-        onPress={onPress}
+        onPress={onPick}
         style={styles.bannerBox}
       >
         {hasPicture ? (
