@@ -125,7 +125,8 @@ test('a recruiter publishes, edits, closes, reopens and deletes an offer seen by
   assert.equal(await title.inputValue(), 'Développeuse React Native');
   await title.fill('Lead React Native');
   await shoot(r, 'offer_form_edit');
-  await r.getByRole('button', { name: 'Mettre à jour' }).click();
+  // Enter in a one-line field sends the form, as its main button does.
+  await title.press('Enter');
   await r.getByText('Offre mise à jour').waitFor();
   await card.getByText('Lead React Native').waitFor();
   assert.match(await topOfDeck(c), /Lead React Native/);

@@ -147,7 +147,7 @@ export function JobFormScreen({ job, resultKey }: JobFormScreenProps) {
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
       >
-        <Form form={form}>
+        <Form form={form} onSubmit={isLoading ? undefined : () => void _submitForm()}>
           <View style={styles.column}>
             <CustomTextField
               label="Titre du poste"
