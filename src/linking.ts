@@ -34,6 +34,7 @@ export const ROUTE_PATHS = {
   Conversation: 'conversation/:matchId',
   NewPassword: NEW_PASSWORD_PATH.slice(1),
   JobForm: 'jobs/offre/:jobId?',
+  BlockedPeople: 'profil/bloques',
 } satisfies Record<keyof RootStackParamList, unknown>;
 
 /** Routes a signed-out visitor may open by address: the rest wait until they have signed in. */

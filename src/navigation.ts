@@ -44,6 +44,7 @@ export type RootStackParamList = {
   Conversation: ConversationParams;
   NewPassword: NewPasswordParams | undefined;
   JobForm: JobFormParams | undefined;
+  BlockedPeople: undefined;
 };
 
 declare global {

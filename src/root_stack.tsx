@@ -18,6 +18,7 @@ import { JobFormRoute } from './screens/jobs/job_form_route';
 import { ConversationScreen } from './screens/messages/conversation_screen';
 import { CandidateProfileSetup } from './screens/profile/candidate_profile_setup';
 import { RecruiterProfileSetup } from './screens/profile/recruiter_profile_setup';
+import { BlockedPeopleScreen } from './screens/safety/blocked_people_screen';
 import { readConversationArgs } from './services/conversation_lookup';
 import { errorText } from './services/app_exception';
 import { brandBlue, topBarOptions, white } from './theme';
@@ -89,6 +90,7 @@ export function RootStack() {
       <Stack.Screen name="Conversation" component={ConversationRoute} />
       <Stack.Screen name="NewPassword" component={NewPasswordScreen} />
       <Stack.Screen name="JobForm" component={JobFormRoute} />
+      <Stack.Screen name="BlockedPeople" component={BlockedPeopleScreen} />
     </Stack.Navigator>
   );
 }

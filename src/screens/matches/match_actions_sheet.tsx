@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { showBottomSheet } from '../../controls/dialogs';
 
-export type MatchAction = 'archive' | 'decline' | 'reactivate';
+export type MatchAction = 'archive' | 'decline' | 'reactivate' | 'report' | 'block';
 
 const RED = '#F44336';
 
@@ -45,6 +45,8 @@ export function showMatchActionsSheet(isActive: boolean): Promise<MatchAction | 
           onPress={() => close('reactivate')}
         />
       )}
+      <Entry icon="flag-outline" label="Signaler" onPress={() => close('report')} />
+      <Entry icon="cancel" label="Bloquer" color={RED} onPress={() => close('block')} />
     </View>
   ));
 }

@@ -13,6 +13,7 @@ import { userErrorText } from '../../services/error_text';
 import { MatchService } from '../../services/match_service';
 import { SupabaseService } from '../../services/supabase_service';
 import { formatTime } from '../messages/format_time';
+import { blockPerson, reportPerson } from '../safety/safety_actions';
 import { showMatchActionsSheet } from './match_actions_sheet';
 
 const BRAND_BLUE = '#00A3D3';
@@ -56,6 +57,17 @@ export function MatchCard({ entry, onStatusChanged }: MatchCardProps) {
     const isActive = match.status.value === 'active';
     const answer = await showMatchActionsSheet(isActive);
     if (!answer || !isMounted()) return;
+    if (answer === 'report' || answer === 'block') {
+      // The list reads again on its own once a block is stored (onBlocksChanged).
+      const userId = SupabaseService.instance.userId;
+      if (!userId) return;
+      const person = {
+        id: otherPartyId(match, userId),
+        name: otherUserName ?? 'Utilisateur',
+      };
+      await (answer === 'block' ? blockPerson(person) : reportPerson(person, match.id));
+      return;
+    }
     try {
       if (answer === 'archive') await matchService.archiveMatch(match.id);
       else if (answer === 'decline') await matchService.declineMatch(match.id);

@@ -8,6 +8,7 @@ import { useIsMounted } from '../../controls/use_mounted';
 import { MatchStatus } from '../../models/match';
 import type { MatchListEntry } from '../../models/match_list_entry';
 import { debugLog } from '../../platform/debug_log';
+import { onBlocksChanged } from '../../services/block_service';
 import { userErrorText } from '../../services/error_text';
 import { MatchFeed } from '../../services/match_feed';
 import { MatchCard } from './match_card';
@@ -82,6 +83,16 @@ export function MatchesScreen() {
     const all = entries ?? [];
     return selectedStatus === null ? all : all.filter((e) => e.match.status === selectedStatus);
   }, [entries, selectedStatus]);
+
+  // A block made anywhere (a card's sheet, a conversation) hides matches without a live change:
+  // read the list again, in place.
+  useEffect(
+    () =>
+      onBlocksChanged(() => {
+        feed.load().catch((e: unknown) => debugLog(`Matches reload failed: ${userErrorText(e)}`));
+      }),
+    [feed],
+  );
 
   const applyFilter = (status: MatchStatus | null) => {
     setSelectedStatus(status);

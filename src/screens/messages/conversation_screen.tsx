@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useRef } from 'react';
+import { useCallback, useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -18,6 +18,7 @@ import { Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Match } from '../../models/match';
+import { ConversationOptionsButton } from '../safety/person_options_menu';
 import type { ConversationItem } from './conversation_items';
 import { ConversationNotices } from './conversation_notices';
 import { DaySeparator } from './day_separator';
@@ -48,7 +49,12 @@ export function ConversationScreen({
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <TitleBar name={otherUserName} avatarUrl={otherUserAvatarUrl} jobTitle={jobTitle} />
+      <TitleBar
+        name={otherUserName}
+        avatarUrl={otherUserAvatarUrl}
+        jobTitle={jobTitle}
+        options={<ConversationOptionsButton match={match} otherUserName={otherUserName} />}
+      />
       <ConversationNotices
         typingName={state.otherIsTyping ? otherUserName : null}
         offline={state.isOffline}
@@ -136,10 +142,12 @@ function TitleBar({
   name,
   avatarUrl,
   jobTitle,
+  options,
 }: {
   name: string;
   avatarUrl: string | null;
   jobTitle: string;
+  options: ReactNode;
 }) {
   const navigation = useNavigation();
   return (
@@ -165,6 +173,7 @@ function TitleBar({
           {jobTitle}
         </Text>
       </View>
+      {options}
     </View>
   );
 }
@@ -175,7 +184,7 @@ const styles = StyleSheet.create({
   titleBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingRight: 16,
+    paddingRight: 4,
     paddingVertical: 4,
     backgroundColor: '#FFFFFF',
   },

@@ -13,6 +13,7 @@ import type { RootStackParamList } from '../../navigation';
 import { useAuthProvider, useAuthState } from '../../providers/auth_context';
 import { brandBlue, greyText, headingText, interFont, white } from '../../theme';
 import type { IconName } from '../swipe/cards/face_parts';
+import { BlockedPeopleLink } from '../safety/blocked_people_link';
 import { AccountActions } from './account_actions';
 
 const TINT = 'rgba(0, 163, 211, 0.1)';
@@ -185,6 +186,7 @@ export function ProfileScreen() {
                   ? _buildCandidateProfile(p)
                   : _buildRecruiterProfile(p)}
               </View>
+              <BlockedPeopleLink />
               <View style={styles.actions} testID="profile-actions">
                 <CustomButton
                   text="Se déconnecter"

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { showMessageBar } from '../../controls/message_bar';
-import { errorText } from '../../services/app_exception';
+import { userErrorText } from '../../services/error_text';
 import { SupabaseService } from '../../services/supabase_service';
 import { undoLastSwipe, undoRefusal, type UndoRefusal } from '../../services/swipe_service';
 
@@ -109,7 +109,7 @@ export class DeckStore<T> {
         this._set({ canUndo: false });
       }
       if (!this.isShown) return;
-      showMessageBar(refusal ? UNDO_REFUSAL_TEXT[refusal] : `Erreur: ${errorText(e)}`, 'error');
+      showMessageBar(refusal ? UNDO_REFUSAL_TEXT[refusal] : `Erreur: ${userErrorText(e)}`, 'error');
     } finally {
       this._deciding = false;
     }

@@ -1,0 +1,196 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Checkbox, RadioButton, TextInput } from 'react-native-paper';
+
+import { showBottomSheet } from '../../controls/dialogs';
+import { useIsMounted } from '../../controls/use_mounted';
+import { BlockService } from '../../services/block_service';
+import { userErrorText } from '../../services/error_text';
+import {
+  REPORT_DETAILS_MAX,
+  REPORT_REASONS,
+  ReportService,
+  type ReportReason,
+  type ReportResult,
+} from '../../services/report_service';
+import { SupabaseService } from '../../services/supabase_service';
+import { brandBlue, greyText, headingText, interFont } from '../../theme';
+import { BLOCK_RED, type Person } from './block_dialog';
+
+export interface ReportOutcome {
+  result: ReportResult;
+  blocked: boolean;
+}
+
+function ReportForm({
+  person,
+  matchId,
+  close,
+}: {
+  person: Person;
+  matchId: string | null;
+  close: (outcome?: ReportOutcome) => void;
+}) {
+  const isMounted = useIsMounted();
+  const [reason, setReason] = useState<ReportReason | null>(null);
+  const [details, setDetails] = useState('');
+  const [alsoBlock, setAlsoBlock] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [detailsError, setDetailsError] = useState<string | null>(null);
+
+  const submit = async () => {
+    if (reason === null) return;
+    if (reason === 'other' && details.trim() === '') {
+      setDetailsError('Décrivez le problème en quelques mots');
+      return;
+    }
+    setDetailsError(null);
+    setError(null);
+    setBusy(true);
+    try {
+      const gateway = SupabaseService.instance;
+      // A retry after a failed block finds the report already filed and goes on to the block.
+      const result = await new ReportService(gateway).reportUser({
+        targetId: person.id,
+        reason,
+        details: reason === 'other' ? details : null,
+        matchId,
+      });
+      if (alsoBlock) await new BlockService(gateway).blockUser(person.id);
+      close({ result, blocked: alsoBlock });
+    } catch (e) {
+      if (!isMounted()) return;
+      setError(`Erreur: ${userErrorText(e)}`);
+      setBusy(false);
+    }
+  };
+
+  return (
+    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
+      <Text style={styles.title}>{`Signaler ${person.name}`}</Text>
+      <Text style={styles.subtitle}>Pourquoi signalez-vous cette personne ?</Text>
+      <RadioButton.Group value={reason ?? ''} onValueChange={(v) => setReason(v as ReportReason)}>
+        {REPORT_REASONS.map((r) => (
+          <RadioButton.Item
+            key={r.value}
+            value={r.value}
+            label={r.label}
+            color={brandBlue}
+            disabled={busy}
+            labelStyle={styles.reason}
+            style={styles.reasonRow}
+            mode="android"
+            position="leading"
+            accessibilityLabel={r.label}
+          />
+        ))}
+      </RadioButton.Group>
+      {reason === 'other' ? (
+        <View style={styles.details}>
+          <TextInput
+            mode="outlined"
+            label="Décrivez le problème"
+            value={details}
+            onChangeText={(t) => {
+              setDetails(t);
+              if (detailsError) setDetailsError(null);
+            }}
+            multiline
+            maxLength={REPORT_DETAILS_MAX}
+            editable={!busy}
+            error={detailsError !== null}
+            outlineColor="#D0D5DD"
+            activeOutlineColor={brandBlue}
+            style={styles.detailsInput}
+            testID="report-details"
+          />
+          <View style={styles.detailsFoot}>
+            <Text style={styles.detailsError}>{detailsError ?? ''}</Text>
+            <Text style={styles.counter}>{`${details.length}/${REPORT_DETAILS_MAX}`}</Text>
+          </View>
+        </View>
+      ) : null}
+      <Pressable
+        style={styles.blockRow}
+        onPress={() => setAlsoBlock((b) => !b)}
+        disabled={busy}
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: alsoBlock, disabled: busy }}
+        accessibilityLabel="Bloquer aussi cette personne"
+      >
+        <Checkbox.Android
+          status={alsoBlock ? 'checked' : 'unchecked'}
+          color={BLOCK_RED}
+          onPress={() => setAlsoBlock((b) => !b)}
+          disabled={busy}
+        />
+        <Text style={styles.blockLabel}>Bloquer aussi cette personne</Text>
+      </Pressable>
+      {error ? (
+        <Text style={styles.error} accessibilityRole="alert">
+          {error}
+        </Text>
+      ) : null}
+      <View style={styles.actions}>
+        <Button onPress={() => close()} disabled={busy}>
+          Annuler
+        </Button>
+        <Button
+          mode="contained"
+          buttonColor={BLOCK_RED}
+          onPress={() => void submit()}
+          disabled={busy || reason === null}
+          loading={busy}
+          testID="send-report"
+        >
+          Signaler
+        </Button>
+      </View>
+    </ScrollView>
+  );
+}
+
+/**
+ * The report form for a person, with a block in the same step when asked. Resolves with what was
+ * done once the report is stored (and the block, when asked), or undefined when left.
+ */
+export function showReportSheet(
+  person: Person,
+  matchId: string | null,
+): Promise<ReportOutcome | undefined> {
+  // Not closed by a tap beside it: what was typed is not lost to a stray tap.
+  return showBottomSheet<ReportOutcome>(
+    (close) => <ReportForm person={person} matchId={matchId} close={close} />,
+    { dismissable: false },
+  );
+}
+
+/** The green line that follows a report. */
+export function reportOutcomeText(outcome: ReportOutcome): string {
+  if (outcome.result === 'already_reported') {
+    return outcome.blocked
+      ? 'Vous aviez déjà signalé cette personne pour ce motif. Elle est maintenant bloquée.'
+      : 'Vous avez déjà signalé cette personne pour ce motif.';
+  }
+  return outcome.blocked
+    ? 'Merci, votre signalement a été envoyé et la personne est bloquée.'
+    : 'Merci, votre signalement a été envoyé à notre équipe.';
+}
+
+const styles = StyleSheet.create({
+  body: { paddingHorizontal: 24, paddingBottom: 8 },
+  title: { ...interFont('700'), color: headingText, fontSize: 20, lineHeight: 28 },
+  subtitle: { ...interFont('400'), color: greyText, fontSize: 14, marginTop: 4, marginBottom: 8 },
+  reasonRow: { paddingHorizontal: 0, paddingVertical: 4 },
+  reason: { ...interFont('400'), color: headingText, fontSize: 16, textAlign: 'left' },
+  details: { marginTop: 4 },
+  detailsInput: { minHeight: 96, backgroundColor: '#FFFFFF' },
+  detailsFoot: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4 },
+  detailsError: { ...interFont('400'), color: BLOCK_RED, fontSize: 12, flex: 1 },
+  counter: { ...interFont('400'), color: greyText, fontSize: 12 },
+  blockRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8, marginLeft: -8 },
+  blockLabel: { ...interFont('400'), color: headingText, fontSize: 16 },
+  error: { ...interFont('400'), color: BLOCK_RED, fontSize: 14, marginTop: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 16 },
+});
