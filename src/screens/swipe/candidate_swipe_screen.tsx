@@ -24,6 +24,7 @@ import {
 } from '../../theme';
 import { _ActionButton } from './action_button';
 import { CandidateCard } from './cards/candidate_card';
+import { useOpenOffers } from './skills_in_common_sources';
 import { showMatchCelebration } from './cards/match_celebration_dialog';
 import { DeckStore, useDeckStore, wait } from './deck_store';
 import { SwipeHeader } from './swipe_header';
@@ -139,6 +140,7 @@ export function CandidateSwipeScreen() {
   const reload = () => void deck._loadCandidates();
   const undo = () => void deck._undoLastSwipe();
   useUndoShortcut(undo);
+  const offers = useOpenOffers(state.isLoading);
   const { items, currentIndex } = state;
   const current = currentIndex < items.length ? items[currentIndex] : null;
   const next = currentIndex + 1 < items.length ? items[currentIndex + 1] : null;
@@ -172,11 +174,16 @@ export function CandidateSwipeScreen() {
       <View style={styles.fill}>
         {next !== null ? (
           <View key="under" style={[StyleSheet.absoluteFill, styles.under]}>
-            <CandidateCard profile={next} onSwipe={ignore} testID="candidate-card-under" />
+            <CandidateCard
+              profile={next}
+              offers={offers}
+              onSwipe={ignore}
+              testID="candidate-card-under"
+            />
           </View>
         ) : null}
         <View key="top" style={[StyleSheet.absoluteFill, styles.top]}>
-          <CandidateCard profile={current} onSwipe={decide} />
+          <CandidateCard profile={current} offers={offers} onSwipe={decide} />
         </View>
         <View key="buttons" style={styles.buttons} pointerEvents="box-none">
           <UndoButton enabled={state.canUndo} onPress={undo} />

@@ -26,6 +26,7 @@ import {
 } from '../../theme';
 import { _ActionButton } from './action_button';
 import { JobCard } from './cards/job_card';
+import { useOwnSkills } from './skills_in_common_sources';
 import { showMatchCelebration } from './cards/match_celebration_dialog';
 import { DeckStore, useDeckStore, wait } from './deck_store';
 import { SwipeHeader } from './swipe_header';
@@ -177,6 +178,7 @@ export function SwipeScreen() {
   const decide = (action: SwipeAction) => void deck._handleSwipe(action);
   const undo = () => void deck._undoLastSwipe();
   useUndoShortcut(undo);
+  const ownSkills = useOwnSkills();
 
   let body;
   if (state.isLoading) {
@@ -213,7 +215,11 @@ export function SwipeScreen() {
     body = (
       <View style={styles.fill}>
         <View style={styles.cardSlot}>
-          <JobCard job={state.items[state.currentIndex]} onSwipe={decide} />
+          <JobCard
+            job={state.items[state.currentIndex]}
+            candidateSkills={ownSkills}
+            onSwipe={decide}
+          />
         </View>
         <View style={styles.buttons}>
           <UndoButton enabled={state.canUndo} onPress={undo} />

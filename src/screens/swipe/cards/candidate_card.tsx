@@ -8,10 +8,17 @@ import type { SwipeAction } from '../../../models/swipe';
 import type { UserProfile } from '../../../models/user_profile';
 import { brandBlue, greyText, interFont, white } from '../../../theme';
 import { FaceHeading, faceStyles, SkillsSection, type IconName } from './face_parts';
+import {
+  candidateSkillsInCommonText,
+  SkillsInCommonLine,
+  type OfferSkills,
+} from './skills_in_common';
 import { SwipeableCard } from './swipeable_card';
 
 export interface CandidateCardProps {
   profile: UserProfile;
+  /** The recruiter's open offers, to name the one that shares the most skills with the candidate. */
+  offers?: readonly OfferSkills[];
   onSwipe: (action: SwipeAction) => void;
   testID?: string;
 }
@@ -101,10 +108,17 @@ function InfoRow({ icon, label, text }: { icon: IconName; label: string; text: s
   );
 }
 
-export function CandidateCardBody({ profile }: { profile: UserProfile }) {
+export function CandidateCardBody({
+  profile,
+  offers = [],
+}: {
+  profile: UserProfile;
+  offers?: readonly OfferSkills[];
+}) {
   const { experience_years, education_level, skills, bio } = profile;
   return (
     <View>
+      <SkillsInCommonLine text={candidateSkillsInCommonText(skills, offers)} />
       {experience_years != null ? (
         <InfoRow icon="work" label="Expérience" text={experienceText(experience_years)} />
       ) : null}
@@ -129,7 +143,12 @@ export function CandidateCardBody({ profile }: { profile: UserProfile }) {
 }
 
 /** A candidate's profile on a swipeable card, as a recruiter sees it. */
-export function CandidateCard({ profile, onSwipe, testID = 'candidate-card' }: CandidateCardProps) {
+export function CandidateCard({
+  profile,
+  offers,
+  onSwipe,
+  testID = 'candidate-card',
+}: CandidateCardProps) {
   return (
     <SwipeableCard
       onSwipe={onSwipe}
@@ -137,7 +156,7 @@ export function CandidateCard({ profile, onSwipe, testID = 'candidate-card' }: C
       recordId={profile.id}
       testID={testID}
     >
-      <CandidateCardBody profile={profile} />
+      <CandidateCardBody profile={profile} offers={offers} />
     </SwipeableCard>
   );
 }

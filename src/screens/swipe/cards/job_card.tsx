@@ -7,10 +7,13 @@ import type { SwipeAction } from '../../../models/swipe';
 import { brandBlue, interFont, white } from '../../../theme';
 import { FaceHeading, faceStyles, NEAR_BLACK, SkillsSection, type IconName } from './face_parts';
 import { _formatSalary } from './format_salary';
+import { sharedSkills, SkillsInCommonLine, skillsInCommonText } from './skills_in_common';
 import { SwipeableCard } from './swipeable_card';
 
 export interface JobCardProps {
   job: Job;
+  /** The candidate's own skills, to name those the offer asks for too. */
+  candidateSkills?: readonly string[] | null;
   onSwipe: (action: SwipeAction) => void;
   testID?: string;
 }
@@ -54,12 +57,20 @@ export function JobCardHeader({ job }: { job: Job }) {
 }
 
 /** The scrolling body of an offer's face. */
-export function JobCardBody({ job }: { job: Job }) {
+export function JobCardBody({
+  job,
+  candidateSkills = null,
+}: {
+  job: Job;
+  candidateSkills?: readonly string[] | null;
+}) {
+  const common = skillsInCommonText(sharedSkills(job.required_skills, candidateSkills));
   const salary = _formatSalary(job);
   const skills = job.required_skills;
   const education = job.education_required;
   return (
     <View>
+      <SkillsInCommonLine text={common} />
       <FaceHeading>Description</FaceHeading>
       <Text style={styles.description}>{job.description}</Text>
       {salary !== null ? <InfoBlock icon="attach-money" heading="Salaire" text={salary} /> : null}
@@ -76,7 +87,7 @@ export function JobCardBody({ job }: { job: Job }) {
 }
 
 /** An offer on a swipeable card, as a candidate sees it. */
-export function JobCard({ job, onSwipe, testID = 'job-card' }: JobCardProps) {
+export function JobCard({ job, candidateSkills, onSwipe, testID = 'job-card' }: JobCardProps) {
   return (
     <SwipeableCard
       onSwipe={onSwipe}
@@ -84,7 +95,7 @@ export function JobCard({ job, onSwipe, testID = 'job-card' }: JobCardProps) {
       recordId={job.id}
       testID={testID}
     >
-      <JobCardBody job={job} />
+      <JobCardBody job={job} candidateSkills={candidateSkills} />
     </SwipeableCard>
   );
 }
