@@ -10,6 +10,7 @@ import {
   disposeTestGateway,
   gatewayUser,
   initTestGateway,
+  type MemorySessionStorage,
   otherClient,
   seedMatch,
   signUpFresh,
@@ -23,9 +24,10 @@ jest.setTimeout(30_000);
 
 let candidate: OtherUser;
 let provider: AuthProvider;
+let sessionStorage: MemorySessionStorage;
 
 beforeEach(async () => {
-  await initTestGateway();
+  sessionStorage = await initTestGateway();
   fakeFileShare.reset();
   candidate = gatewayUser(await signUpFresh('candidate', { full_name: 'Awa Diallo' }));
   provider = new AuthProvider();
@@ -144,6 +146,27 @@ describe('Supprimer mon compte', () => {
       password: candidate.password,
     });
     expect(again.error?.message).toBe('Invalid login credentials');
+  });
+
+  it('says so when the server cannot be reached, and keeps the account and the typed password', async () => {
+    const runtimeFetch =
+      (globalThis as { originalfetch?: typeof fetch }).originalfetch ?? globalThis.fetch;
+    await initTestGateway({
+      storage: sessionStorage,
+      fetch: (input, init) =>
+        String(input instanceof Request ? input.url : input).includes('/functions/v1/')
+          ? Promise.reject(new TypeError('fetch failed'))
+          : runtimeFetch(input, init),
+    });
+    renderProfile();
+    fireEvent.press(screen.getByLabelText('Supprimer mon compte'));
+    await screen.findByLabelText('Mot de passe');
+    await confirmWith(candidate.password);
+    expect(
+      await screen.findByText('Erreur: Impossible de joindre le serveur. Vérifie ta connexion.'),
+    ).toBeTruthy();
+    expect(screen.getByLabelText('Mot de passe').props.value).toBe(candidate.password);
+    expect(provider.currentProfile?.id).toBe(candidate.userId);
   });
 
   it('gives up on "Annuler" with nothing deleted', async () => {
