@@ -486,6 +486,32 @@ function suite(engine: string, start: () => Promise<TestBackend>) {
       const { error } = await b.client().rpc('export_my_data');
       assert.ok(error, 'the anonymous key gets no export');
     });
+
+    test("a block hides a conversation from the screens but not from either party's export", async () => {
+      const w = await makeWorld(b);
+      await b.db.query('insert into public.blocks (blocker_id, blocked_id) values ($1, $2)', [
+        w.candidate.userId,
+        w.recruiter.userId,
+      ]);
+      assert.deepEqual(await ok(w.candidate.client.from('matches').select('id')), []);
+      const contents = (x: unknown) =>
+        (x as { content: string }[])
+          .map((m) => m.content)
+          .filter((c) => w.candidateTexts.includes(c));
+      for (const u of [w.candidate, w.recruiter]) {
+        const data = await exportOf(u.client);
+        assert.ok(
+          (data.matches as { id: string }[]).some((m) => m.id === w.matchId),
+          'the blocked match is in the export',
+        );
+        assert.deepEqual(contents(data.messages), w.candidateTexts);
+      }
+      const data = await exportOf(w.candidate.client);
+      assert.ok(
+        !JSON.stringify(data).includes(w.otherConversationId),
+        'nothing of other conversations',
+      );
+    });
   });
 }
 
