@@ -3,6 +3,7 @@ import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
 import type { SupabaseService } from './supabase_service';
 
 const DELETION_FAILED = 'La suppression du compte a échoué. Réessaie dans un instant.';
+const SESSION_EXPIRED = 'Session expirée : reconnecte-toi puis réessaie.';
 
 /** A refusal of the account deletion, with the backend's code and its French text. */
 export class AccountDeletionError extends Error {
@@ -66,10 +67,13 @@ export class AccountService {
         error?: unknown;
         message?: unknown;
       } | null;
-      throw new AccountDeletionError(
-        typeof body?.error === 'string' ? body.error : 'deletion_failed',
-        typeof body?.message === 'string' && body.message !== '' ? body.message : DELETION_FAILED,
-      );
+      // The function's own refusals carry a French text; the gateway's (a stale token) do not.
+      if (typeof body?.error === 'string' && typeof body.message === 'string' && body.message) {
+        throw new AccountDeletionError(body.error, body.message);
+      }
+      throw res.status === 401
+        ? new AccountDeletionError('not_authenticated', SESSION_EXPIRED)
+        : new AccountDeletionError('deletion_failed', DELETION_FAILED);
     }
     // The request never reached the server: hand on fetch's own failure, which reads as such.
     if (error instanceof FunctionsFetchError && error.context instanceof Error) throw error.context;
