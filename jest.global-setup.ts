@@ -12,7 +12,11 @@ interface Started {
   anonKey: string;
 }
 
-function startBackend(extraArgs: string[]): Promise<Started> {
+/** A backend process of its own; `env` reaches it (e.g. DATABASE_URL for a PostgreSQL engine). */
+export function startBackend(
+  extraArgs: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Started> {
   const root = __dirname;
   const child = spawn(
     process.execPath,
@@ -25,7 +29,7 @@ function startBackend(extraArgs: string[]): Promise<Started> {
       '0',
       ...extraArgs,
     ],
-    { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const output: string[] = [];
   return new Promise<Started>((resolve, reject) => {

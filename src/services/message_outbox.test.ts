@@ -1,4 +1,13 @@
+import type { ChildProcess } from 'node:child_process';
+
 import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { startBackend, stopGroup } from '../../jest.global-setup';
+import {
+  postgresBinDir,
+  startPostgres,
+  type PostgresServer,
+} from '../../local-backend/test/helpers/postgres_server';
 
 import {
   disposeTestGateway,
@@ -63,7 +72,39 @@ function until(outbox: MessageOutbox, check: () => boolean, ms = 20_000): Promis
   });
 }
 
-describe('MessageOutbox', () => {
+/**
+ * The same cases on a backend over a PostgreSQL server, where concurrent requests really run at
+ * once: every helper of test_support follows the test backend's address while it is set.
+ */
+function onPostgres() {
+  let server: PostgresServer | null = null;
+  let child: ChildProcess | null = null;
+  const saved = { url: process.env.ZENTRIK_TEST_URL, key: process.env.ZENTRIK_TEST_ANON_KEY };
+  beforeAll(async () => {
+    server = await startPostgres();
+    const started = await startBackend([], { ...process.env, DATABASE_URL: server.url });
+    child = started.child;
+    process.env.ZENTRIK_TEST_URL = started.url;
+    process.env.ZENTRIK_TEST_ANON_KEY = started.anonKey;
+  });
+  afterAll(async () => {
+    process.env.ZENTRIK_TEST_URL = saved.url;
+    process.env.ZENTRIK_TEST_ANON_KEY = saved.key;
+    if (child) {
+      const exited = new Promise((r) => child!.once('exit', r));
+      stopGroup(child);
+      await exited;
+    }
+    await server?.stop();
+  });
+}
+
+const engines: [string, () => void][] = [['on PGlite', () => undefined]];
+if (postgresBinDir) engines.push(['on PostgreSQL', onPostgres]);
+
+describe.each(engines)('MessageOutbox %s', (_engine, setUp) => {
+  setUp();
+
   it('keeps five sends made while the backend is down, across a restart, and delivers them once, in order', async () => {
     await signedInThrough();
     const me = seeded.candidate.userId;

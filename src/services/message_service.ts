@@ -13,8 +13,8 @@ const LATEST = 100;
 const TYPING_EVENT = 'typing';
 
 export interface TypingChannel {
-  /** Tells the other party this user is typing; dropped while the channel is not joined. */
-  sendTyping(): void;
+  /** Tells the other party this user is typing; false (nothing sent) while not joined. */
+  sendTyping(): boolean;
   close(): void;
 }
 
@@ -221,9 +221,14 @@ export class MessageService {
 
   /**
    * The private channel of a conversation, on which each party says it is typing. Only the two
-   * parties are admitted (realtime policies); `onTyping` gets the id of whoever typed.
+   * parties are admitted (realtime policies); `onTyping` gets the id of whoever typed, and
+   * `onJoined` runs on every (re)join, a sign that the backend can be reached again.
    */
-  openTypingChannel(conversationId: string, onTyping: (userId: string) => void): TypingChannel {
+  openTypingChannel(
+    conversationId: string,
+    onTyping: (userId: string) => void,
+    onJoined: () => void = () => undefined,
+  ): TypingChannel {
     const client = this._client;
     let joined = false;
     let closed = false;
@@ -235,13 +240,15 @@ export class MessageService {
       });
     channel.subscribe((status) => {
       joined = status === 'SUBSCRIBED';
+      if (joined && !closed) onJoined();
     });
     return {
       sendTyping: () => {
         const userId = this._supabaseService.userId;
         // Only on a joined channel: the client would otherwise post it over HTTP instead.
-        if (closed || !joined || !userId) return;
+        if (closed || !joined || !userId) return false;
         void channel.send({ type: 'broadcast', event: TYPING_EVENT, payload: { user_id: userId } });
+        return true;
       },
       close: () => {
         if (closed) return;

@@ -167,14 +167,23 @@ describe('ConversationScreen', () => {
 
     // The recruiter's device: joins the conversation's channel and types.
     const other = seeded.recruiter.client;
-    const channel = other.channel(`conversation:${seeded.conversationId}`, {
-      config: { private: true },
-    });
+    const heard: unknown[] = [];
+    const channel = other
+      .channel(`conversation:${seeded.conversationId}`, { config: { private: true } })
+      .on('broadcast', { event: 'typing' }, (m) => heard.push(m.payload));
     await new Promise<void>((resolve, reject) =>
       channel.subscribe((status, err) =>
         status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' && reject(err),
       ),
     );
+    // Typing here reaches the other side at most once per 2 s, however many keys are struck.
+    for (const text of ['O', 'Ou', 'Oui']) {
+      fireEvent.changeText(screen.getByTestId('message-input'), text);
+    }
+    await waitFor(() => expect(heard).toEqual([{ user_id: seeded.candidate.userId }]));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(heard).toHaveLength(1);
+
     await channel.send({
       type: 'broadcast',
       event: 'typing',

@@ -69,10 +69,12 @@ export function useConversation(matchId: string, onListShown: () => void): Conve
     useCallback(() => outbox.version, [outbox]),
   );
   const queued = useMemo(
-    () => (conversation ? outbox.entriesFor(conversation.id) : []),
+    // Only this account's: another one signed in earlier on the device keeps its own queue.
+    () =>
+      conversation ? outbox.entriesFor(conversation.id).filter((e) => e.sender_id === userId) : [],
     // The queue's version says when its entries changed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [conversation, outbox, outboxVersion],
+    [conversation, outbox, outboxVersion, userId],
   );
   const items = useMemo(
     () => conversationItems(messages, storedHere, queued, userId),
@@ -84,8 +86,7 @@ export function useConversation(matchId: string, onListShown: () => void): Conve
     setFieldState(text);
     const now = Date.now();
     if (text.trim() !== '' && now - lastTypingSentRef.current >= TYPING_SEND_EVERY_MS) {
-      lastTypingSentRef.current = now;
-      typingRef.current?.sendTyping();
+      if (typingRef.current?.sendTyping()) lastTypingSentRef.current = now;
     }
   }, []);
 
@@ -98,14 +99,19 @@ export function useConversation(matchId: string, onListShown: () => void): Conve
   const openTyping = useCallback(
     (conv: Conversation) => {
       typingRef.current?.close();
-      typingRef.current = service.openTypingChannel(conv.id, (from) => {
-        if (!isMounted() || from === SupabaseService.instance.userId) return;
-        setOtherIsTyping(true);
-        if (typingTimerRef.current) clearTimeout(typingTimerRef.current);
-        typingTimerRef.current = setTimeout(stopTyping, TYPING_SHOWN_FOR_MS);
-      });
+      typingRef.current = service.openTypingChannel(
+        conv.id,
+        (from) => {
+          if (!isMounted() || from === SupabaseService.instance.userId) return;
+          setOtherIsTyping(true);
+          if (typingTimerRef.current) clearTimeout(typingTimerRef.current);
+          typingTimerRef.current = setTimeout(stopTyping, TYPING_SHOWN_FOR_MS);
+        },
+        // Joined again after a lost connection: queued sends need not wait for their next try.
+        () => outbox.wake(),
+      );
     },
-    [isMounted, service, stopTyping],
+    [isMounted, outbox, service, stopTyping],
   );
 
   const listenToMessages = useCallback(
