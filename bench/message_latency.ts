@@ -2,7 +2,8 @@
 // each in their own browser profile with the conversation open, write to each other in turn. For
 // each message, the time from the tap on the send button in one page to the frame that shows the
 // bubble in the other (both pages read the same machine clock); the sender's own bubble as well,
-// since a sent message shows when the live feed brings it back.
+// which shows as pending before any answer. Then the recruiter's page goes offline, queues 50
+// messages, and comes back: the time from the reconnect to the last of them on the other page.
 import { pathToFileURL } from 'node:url';
 
 import type { Page } from 'playwright-core';
@@ -19,6 +20,7 @@ import type { Figure } from './run.ts';
 
 const MESSAGES = 50;
 const WARM_UP = 4;
+const QUEUED = 50;
 
 // State kept by the page script below.
 interface Watch {
@@ -156,6 +158,28 @@ export async function run(): Promise<Figure[]> {
       byDirection[fromCandidate ? 'candidate → recruiter' : 'recruiter → candidate'].push(t.other);
     }
 
+    // Reconnect: 50 messages written offline, delivered in order once the page is back.
+    const queued = Array.from({ length: QUEUED }, (_, i) => `Hors ligne ${i} ${tag}`);
+    await c.evaluate((ts) => window.__bench!.pending.push(...ts), queued);
+    await r.context().setOffline(true);
+    for (const text of queued) {
+      await r.getByPlaceholder('Écris un message...').fill(text);
+      await r.getByTestId('send-button').click();
+    }
+    const last = queued[queued.length - 1];
+    await r.getByText(last, { exact: true }).waitFor({ timeout: 10_000 });
+    const reconnectAt = Date.now();
+    await r.context().setOffline(false);
+    await c.waitForFunction((t) => window.__bench!.seen[t], last, { timeout: 60_000 });
+    const delivered = (await c.evaluate((t) => window.__bench!.seen[t], last)) - reconnectAt;
+    const order = await c.evaluate((ts) => {
+      const text = Array.from(document.querySelectorAll('[data-testid="bubble-other"]'))
+        .map((e) => e.textContent ?? '')
+        .join('\n');
+      return ts.every((t, i) => i === 0 || text.indexOf(ts[i - 1]) < text.indexOf(t));
+    }, queued.slice(-20));
+    if (!order) throw new Error('queued messages arrived out of order');
+
     const figures: Figure[] = [
       {
         name: 'tap → bubble on the other page, median',
@@ -176,6 +200,11 @@ export async function run(): Promise<Figure[]> {
       { name: "tap → sender's own bubble, median", value: percentile(toOwn, 50), unit: 'ms' },
       { name: "tap → sender's own bubble, p95", value: percentile(toOwn, 95), unit: 'ms' },
       { name: 'messages', value: MESSAGES },
+      {
+        name: `reconnect → ${QUEUED} queued messages on the other page`,
+        value: delivered,
+        unit: 'ms',
+      },
     );
     return figures;
   } finally {

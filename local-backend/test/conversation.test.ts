@@ -204,6 +204,38 @@ function suite(engine: 'PGlite' | 'PostgreSQL') {
       assert.equal(twin.got.length, 0);
     });
 
+    test('a party who signs out is put out of the channel', async () => {
+      const again = await backend.signUpUser('recruiter', {
+        email: `again-${randomUUID().slice(0, 8)}@zentrik.test`,
+      });
+      // The recruiter signed in on a second device of its own.
+      const second = again.client;
+      await second.auth.signOut();
+      await second.auth.signInWithPassword({
+        email: recruiter.email,
+        password: recruiter.password,
+      });
+      const statuses: string[] = [];
+      joined.add(second);
+      const channel = second
+        .channel(topic(), { config: { private: true } })
+        .on('broadcast', { event: '*' }, () => statuses.push('broadcast'));
+      opened.push(channel);
+      await new Promise<void>((resolve) =>
+        channel.subscribe((status) => {
+          statuses.push(status);
+          if (status === 'SUBSCRIBED') resolve();
+        }),
+      );
+      await second.auth.signOut();
+      const deadline = Date.now() + 5000;
+      while (!statuses.some((s) => s === 'CLOSED' || s === 'CHANNEL_ERROR')) {
+        if (Date.now() > deadline) throw new Error(`still joined: ${statuses.join(', ')}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.ok(!statuses.includes('broadcast'));
+    });
+
     test('a stranger joining with another conversation id of its own hears nothing here', async () => {
       const elsewhere = `conversation:${randomUUID()}`;
       await assert.rejects(join(stranger.client, elsewhere), /Unauthorized/);

@@ -96,8 +96,8 @@ export function ConversationScreen({
                     isMe={item.message.sender_id === state.userId}
                     status={item.status}
                     seen={item.seen}
-                    onRetry={() => state.retryMessage(item.message.id)}
-                    onDiscard={() => state.discardMessage(item.message.id)}
+                    onRetry={state.retryMessage}
+                    onDiscard={state.discardMessage}
                   />
                 )
               }

@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { Message } from '../../models/message';
@@ -14,11 +15,12 @@ export interface MessageBubbleProps {
   status?: BubbleStatus;
   /** The read receipt shown under it ("Vu 14:32"), if any. */
   seen?: string | null;
-  onRetry?: () => void;
-  onDiscard?: () => void;
+  /** Given the message's id: the same functions for every bubble, so unchanged ones skip drawing. */
+  onRetry?: (id: string) => void;
+  onDiscard?: (id: string) => void;
 }
 
-export function MessageBubble({
+export const MessageBubble = memo(function MessageBubble({
   message,
   isMe,
   status = 'sent',
@@ -62,8 +64,8 @@ export function MessageBubble({
           accessibilityRole="button"
           accessibilityLabel="Non envoyé · Réessayer"
           accessibilityHint="Appui long pour supprimer le message"
-          onPress={onRetry}
-          onLongPress={onDiscard}
+          onPress={() => onRetry?.(message.id)}
+          onLongPress={() => onDiscard?.(message.id)}
           hitSlop={8}
         >
           <Text style={styles.failed}>Non envoyé · Réessayer</Text>
@@ -76,7 +78,7 @@ export function MessageBubble({
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { marginBottom: 8, paddingHorizontal: 12 },

@@ -19,6 +19,20 @@ const TYPING_SHOWN_FOR_MS = 5000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The new list, with the earlier record kept for every message that has not changed. */
+function keepUnchanged(previous: Message[], list: Message[]): Message[] {
+  const before = new Map(previous.map((m) => [m.id, m]));
+  return list.map((m) => {
+    const old = before.get(m.id);
+    return old &&
+      old.updated_at.microsecondsSinceEpoch === m.updated_at.microsecondsSinceEpoch &&
+      old.is_read === m.is_read &&
+      old.content === m.content
+      ? old
+      : m;
+  });
+}
+
 export interface ConversationState {
   conversation: Conversation | null;
   messages: Message[];
@@ -125,7 +139,7 @@ export function useConversation(matchId: string, onListShown: () => void): Conve
             const me = SupabaseService.instance.userId;
             const known = new Set(previous.map((m) => m.id));
             if (list.some((m) => !known.has(m.id) && m.sender_id !== me)) stopTyping();
-            return list;
+            return keepUnchanged(previous, list);
           });
           setStoredHere((here) => {
             const ids = new Set(list.map((m) => m.id));
