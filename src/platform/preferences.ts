@@ -22,3 +22,7 @@ export function getText(key: string): Promise<string | null> {
 export async function setText(key: string, value: string): Promise<void> {
   await AsyncStorage.setItem(key, value);
 }
+
+export async function removeKey(key: string): Promise<void> {
+  await AsyncStorage.removeItem(key);
+}

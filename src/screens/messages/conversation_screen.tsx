@@ -21,7 +21,9 @@ import type { Match } from '../../models/match';
 import { ConversationOptionsButton } from '../safety/person_options_menu';
 import type { ConversationItem } from './conversation_items';
 import { ConversationNotices } from './conversation_notices';
+import { useConversationDraft } from './conversation_draft';
 import { DaySeparator } from './day_separator';
+import { sendsOnEnter } from './enter_to_send';
 import { MessageBubble } from './message_bubble';
 import { useConversation } from './use_conversation';
 
@@ -46,6 +48,7 @@ export function ConversationScreen({
     requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
   }, []);
   const state = useConversation(match.id, scrollToBottom);
+  useConversationDraft(state.userId, match.id, state.field, state.setField);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
@@ -116,6 +119,11 @@ export function ConversationScreen({
             autoCapitalize="sentences"
             multiline
             onSubmitEditing={() => void state.sendMessage()}
+            onKeyPress={(e) => {
+              if (!sendsOnEnter(e.nativeEvent)) return;
+              e.preventDefault();
+              void state.sendMessage();
+            }}
           />
           <Pressable
             testID="send-button"

@@ -28,6 +28,7 @@ import { useOpenOffers } from './skills_in_common_sources';
 import { showMatchCelebration } from './cards/match_celebration_dialog';
 import { DeckStore, useDeckStore, wait } from './deck_store';
 import { SwipeHeader } from './swipe_header';
+import { useDeckArrowKeys } from './deck_keys';
 import { UndoButton, useUndoShortcut } from './undo_button';
 
 /** Pause between a stored like and the match look-up, so the backend has made the match. */
@@ -149,6 +150,7 @@ export function CandidateSwipeScreen() {
     const profile = deck.current;
     if (profile) void deck._handleSwipe(action, profile);
   };
+  useDeckArrowKeys(!state.isLoading && current !== null, decide);
 
   let body;
   if (state.isLoading) {

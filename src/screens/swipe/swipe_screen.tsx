@@ -30,6 +30,7 @@ import { useOwnSkills } from './skills_in_common_sources';
 import { showMatchCelebration } from './cards/match_celebration_dialog';
 import { DeckStore, useDeckStore, wait } from './deck_store';
 import { SwipeHeader } from './swipe_header';
+import { useDeckArrowKeys } from './deck_keys';
 import { UndoButton, useUndoShortcut } from './undo_button';
 
 /** Pause between a stored like and the match look-up, so the backend has made the match. */
@@ -179,6 +180,7 @@ export function SwipeScreen() {
   const undo = () => void deck._undoLastSwipe();
   useUndoShortcut(undo);
   const ownSkills = useOwnSkills();
+  useDeckArrowKeys(!state.isLoading && state.currentIndex < state.items.length, decide);
 
   let body;
   if (state.isLoading) {
