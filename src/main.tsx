@@ -12,6 +12,7 @@ import { DialogHost } from './controls/dialogs';
 import { MessageBarHost } from './controls/message_bar';
 import { loadFonts } from './fonts';
 import { linking } from './linking';
+import { followNavigation, trackMessageBarScreens } from './message_bar_follow';
 import { debugLog } from './platform/debug_log';
 import { sessionStorage } from './platform/session_storage';
 import { AuthProvider } from './providers/auth_provider';
@@ -75,6 +76,7 @@ export async function startUp(config: ConfigResult = readConfig()): Promise<Star
 
 // The global navigator handle, attached to the one stack.
 const navigatorKey = NotificationRouter.navigatorKey;
+trackMessageBarScreens();
 
 let startupOnce: Promise<StartupResult> | null = null;
 
@@ -124,6 +126,7 @@ export function ZentrikApp() {
             <NavigationContainer
               ref={navigatorKey}
               linking={linking}
+              onStateChange={followNavigation}
               theme={navigationTheme}
               documentTitle={{ formatter: () => 'Zentrik' }}
             >

@@ -10,6 +10,8 @@ export interface MessageBar {
   readonly id: number;
   readonly text: string;
   readonly kind: MessageBarKind;
+  /** The screen on show when the bar was raised (its route key), if the app has told. */
+  readonly shownOn: string | null;
 }
 
 /** How long a bar stays on screen. */
@@ -34,8 +36,15 @@ function emit(): void {
  * on show at once, so the latest outcome is always the one the user reads.
  */
 export function showMessageBar(text: string, kind: MessageBarKind = 'default'): void {
-  current = { id: nextId++, text, kind };
+  current = { id: nextId++, text, kind, shownOn: shownScreen() };
   emit();
+}
+
+let shownScreen: () => string | null = () => null;
+
+/** Tells the bars how to learn which screen is on show, so each bar knows whose it is. */
+export function setShownScreenSource(source: () => string | null): void {
+  shownScreen = source;
 }
 
 /** Removes the bar on show, if any. */

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useRef, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -17,6 +17,8 @@ import {
 import { Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useMessageBarInset } from '../../controls/message_bar';
+import { useScreenFocus } from '../../controls/use_screen_focus';
 import type { Match } from '../../models/match';
 import { ConversationOptionsButton } from '../safety/person_options_menu';
 import type { ConversationItem } from './conversation_items';
@@ -49,6 +51,9 @@ export function ConversationScreen({
   }, []);
   const state = useConversation(match.id, scrollToBottom);
   useConversationDraft(state.userId, match.id, state.field, state.setField);
+  // Message bars float above the composer, never over the field or the send button.
+  const [composerHeight, setComposerHeight] = useState(0);
+  useMessageBarInset(useScreenFocus() ? composerHeight : 0);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
@@ -108,7 +113,10 @@ export function ConversationScreen({
             />
           )}
         </View>
-        <View style={styles.inputBar}>
+        <View
+          style={styles.inputBar}
+          onLayout={(e) => setComposerHeight(Math.ceil(e.nativeEvent.layout.height))}
+        >
           <TextInput
             testID="message-input"
             style={styles.input}

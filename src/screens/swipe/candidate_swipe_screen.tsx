@@ -29,6 +29,7 @@ import { showMatchCelebration } from './cards/match_celebration_dialog';
 import { DeckStore, useDeckStore, wait } from './deck_store';
 import { SwipeHeader } from './swipe_header';
 import { useDeckArrowKeys } from './deck_keys';
+import { useDeckMessageBarLift } from './deck_message_bar';
 import { UndoButton, useUndoShortcut } from './undo_button';
 
 /** Pause between a stored like and the match look-up, so the backend has made the match. */
@@ -150,7 +151,9 @@ export function CandidateSwipeScreen() {
     const profile = deck.current;
     if (profile) void deck._handleSwipe(action, profile);
   };
-  useDeckArrowKeys(!state.isLoading && current !== null, decide);
+  const cardShown = !state.isLoading && state.errorMessage === null && current !== null;
+  useDeckArrowKeys(cardShown, decide);
+  useDeckMessageBarLift(BUTTONS_TOP + 8, cardShown);
 
   let body;
   if (state.isLoading) {
@@ -181,11 +184,17 @@ export function CandidateSwipeScreen() {
               offers={offers}
               onSwipe={ignore}
               testID="candidate-card-under"
+              bodyBottomInset={CARD_BODY_CLEARANCE}
             />
           </View>
         ) : null}
         <View key="top" style={[StyleSheet.absoluteFill, styles.top]}>
-          <CandidateCard profile={current} offers={offers} onSwipe={decide} />
+          <CandidateCard
+            profile={current}
+            offers={offers}
+            onSwipe={decide}
+            bodyBottomInset={CARD_BODY_CLEARANCE}
+          />
         </View>
         <View key="buttons" style={styles.buttons} pointerEvents="box-none">
           <UndoButton enabled={state.canUndo} onPress={undo} />
@@ -253,6 +262,12 @@ export function CandidateSwipeScreen() {
   );
 }
 
+// The buttons float over the lower part of the card: its body scrolls its last lines up past them.
+const BUTTONS_BOTTOM = 40;
+const BUTTONS_TOP = BUTTONS_BOTTOM + 60;
+const CARD_MARGIN = 16;
+const CARD_BODY_CLEARANCE = BUTTONS_TOP - CARD_MARGIN + 16;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: white },
   fill: { flex: 1 },
@@ -280,7 +295,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     right: 0,
-    bottom: 40,
+    bottom: BUTTONS_BOTTOM,
     flexDirection: 'row',
     justifyContent: 'center',
     alignItems: 'center',

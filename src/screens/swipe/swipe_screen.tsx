@@ -31,6 +31,7 @@ import { showMatchCelebration } from './cards/match_celebration_dialog';
 import { DeckStore, useDeckStore, wait } from './deck_store';
 import { SwipeHeader } from './swipe_header';
 import { useDeckArrowKeys } from './deck_keys';
+import { useDeckMessageBarLift } from './deck_message_bar';
 import { UndoButton, useUndoShortcut } from './undo_button';
 
 /** Pause between a stored like and the match look-up, so the backend has made the match. */
@@ -180,7 +181,10 @@ export function SwipeScreen() {
   const undo = () => void deck._undoLastSwipe();
   useUndoShortcut(undo);
   const ownSkills = useOwnSkills();
-  useDeckArrowKeys(!state.isLoading && state.currentIndex < state.items.length, decide);
+  const cardShown = !state.isLoading && state.currentIndex < state.items.length;
+  useDeckArrowKeys(cardShown, decide);
+  // The buttons' row (60 high at most) and the 24 below it, with a little air.
+  useDeckMessageBarLift(60 + 24 + 8, cardShown && state.errorMessage === null);
 
   let body;
   if (state.isLoading) {

@@ -21,6 +21,8 @@ export interface CandidateCardProps {
   offers?: readonly OfferSkills[];
   onSwipe: (action: SwipeAction) => void;
   testID?: string;
+  /** Room under the body, so its last lines can scroll clear of what floats over the card. */
+  bodyBottomInset?: number;
 }
 
 /** "Débutant" for no experience, else the years (1 gives "1 ans d'expérience", as written). */
@@ -148,6 +150,7 @@ export function CandidateCard({
   offers,
   onSwipe,
   testID = 'candidate-card',
+  bodyBottomInset = 0,
 }: CandidateCardProps) {
   return (
     <SwipeableCard
@@ -157,6 +160,7 @@ export function CandidateCard({
       testID={testID}
     >
       <CandidateCardBody profile={profile} offers={offers} />
+      {bodyBottomInset > 0 ? <View style={{ height: bodyBottomInset }} /> : null}
     </SwipeableCard>
   );
 }
