@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -123,16 +123,20 @@ export function ZentrikApp() {
         <PaperProvider theme={theme}>
           <AuthProviderContext.Provider value={authProvider}>
             <StatusBar style="dark" />
-            <NavigationContainer
-              ref={navigatorKey}
-              linking={linking}
-              onStateChange={followNavigation}
-              theme={navigationTheme}
-              documentTitle={{ formatter: () => 'Zentrik' }}
-            >
-              <RootStack />
-            </NavigationContainer>
-            <MessageBarHost />
+            <View style={styles.page}>
+              <View style={styles.column}>
+                <NavigationContainer
+                  ref={navigatorKey}
+                  linking={linking}
+                  onStateChange={followNavigation}
+                  theme={navigationTheme}
+                  documentTitle={{ formatter: () => 'Zentrik' }}
+                >
+                  <RootStack />
+                </NavigationContainer>
+                <MessageBarHost />
+              </View>
+            </View>
             <DialogHost />
           </AuthProviderContext.Provider>
         </PaperProvider>
@@ -146,6 +150,18 @@ export function start(): void {
   registerRootComponent(Boot);
 }
 
+/** The widest the app grows: on wider windows it sits in a centred column of this width. */
+export const COLUMN_MAX_WIDTH = 720;
+
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: '#F2F4F7' },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: COLUMN_MAX_WIDTH,
+    alignSelf: 'center',
+    backgroundColor: '#FFFFFF',
+    overflow: 'hidden',
+  },
 });

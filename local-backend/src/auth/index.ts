@@ -8,6 +8,7 @@ import type { Claims, Queryable } from '../engine.ts';
 import type { Reply, RequestContext, ServiceHandler } from '../http_types.ts';
 import { authError, authReply, errors } from './errors.ts';
 import type { MailKind, MailOutbox } from './mail.ts';
+import { MAIL_TEMPLATES } from './mail_templates.ts';
 import { allowedRedirect } from './redirects.ts';
 import {
   type AmrMethod,
@@ -154,16 +155,12 @@ export function createAuthService(deps: AuthDeps): AuthService {
     const params = new URLSearchParams({ token, type: kind });
     if (redirectTo) params.set('redirect_to', redirectTo);
     const link = `${ctx.baseUrl}/auth/v1/verify?${params.toString()}`;
-    const subjects: Record<MailKind, string> = {
-      signup: 'Confirm your signup',
-      recovery: 'Reset your password',
-      email_change: 'Confirm email change',
-    };
+    const { subject, text } = MAIL_TEMPLATES[kind](link);
     deps.outbox.send({
       to,
       kind,
-      subject: subjects[kind],
-      text: `${subjects[kind]}: ${link}`,
+      subject,
+      text,
       link,
       token_hash: token,
       redirect_to: redirectTo,

@@ -1,0 +1,53 @@
+// The texts of the mails the auth service sends, in French like the app, with its name; the same
+// words as the hosted project's templates in supabase/templates/.
+import type { MailKind } from './mail.ts';
+
+export interface MailContent {
+  subject: string;
+  text: string;
+}
+
+const SIGN_OFF = "L'équipe Zentrik";
+
+export const MAIL_TEMPLATES: Record<MailKind, (link: string) => MailContent> = {
+  signup: (link) => ({
+    subject: 'Confirme ton adresse e-mail Zentrik',
+    text: [
+      'Bienvenue sur Zentrik !',
+      '',
+      'Confirme ton adresse e-mail pour activer ton compte :',
+      link,
+      '',
+      "Si tu n'as pas créé de compte Zentrik, ignore simplement cet e-mail.",
+      '',
+      SIGN_OFF,
+    ].join('\n'),
+  }),
+  recovery: (link) => ({
+    subject: 'Réinitialise ton mot de passe Zentrik',
+    text: [
+      'Bonjour,',
+      '',
+      'Tu as demandé à réinitialiser le mot de passe de ton compte Zentrik. Ouvre ce lien pour en choisir un nouveau :',
+      link,
+      '',
+      "Ce lien ne sert qu'une fois et expire au bout d'une heure.",
+      "Si tu n'es pas à l'origine de cette demande, ignore simplement cet e-mail.",
+      '',
+      SIGN_OFF,
+    ].join('\n'),
+  }),
+  email_change: (link) => ({
+    subject: 'Confirme ta nouvelle adresse e-mail Zentrik',
+    text: [
+      'Bonjour,',
+      '',
+      'Confirme ta nouvelle adresse e-mail pour ton compte Zentrik :',
+      link,
+      '',
+      "Si tu n'es pas à l'origine de cette demande, ignore simplement cet e-mail.",
+      '',
+      SIGN_OFF,
+    ].join('\n'),
+  }),
+};
