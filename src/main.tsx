@@ -124,7 +124,7 @@ export function ZentrikApp() {
           <AuthProviderContext.Provider value={authProvider}>
             <StatusBar style="dark" />
             <View style={styles.page}>
-              <View style={styles.column}>
+              <View style={styles.column} testID="app-column">
                 <NavigationContainer
                   ref={navigatorKey}
                   linking={linking}
