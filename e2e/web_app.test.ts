@@ -184,7 +184,9 @@ test('a wide window keeps the app in a centred column; every main screen looked 
   const widest = await page.evaluate(() => {
     const inside = document.querySelector('[data-testid="app-column"]');
     return Math.max(
-      ...[...(inside?.querySelectorAll('*') ?? [])].map((el) => el.getBoundingClientRect().width),
+      ...Array.from(inside?.querySelectorAll('*') ?? []).map(
+        (el) => el.getBoundingClientRect().width,
+      ),
     );
   });
   assert.ok(widest <= 720, `an element is ${widest} px wide`);
