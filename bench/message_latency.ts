@@ -167,7 +167,10 @@ export async function run(): Promise<Figure[]> {
       await r.getByTestId('send-button').click();
     }
     const last = queued[queued.length - 1];
-    await r.getByText(last, { exact: true }).waitFor({ timeout: 10_000 });
+    await r
+      .locator('[data-testid="bubble-pending"]')
+      .getByText(last, { exact: true })
+      .waitFor({ timeout: 10_000 });
     const reconnectAt = Date.now();
     await r.context().setOffline(false);
     await c.waitForFunction((t) => window.__bench!.seen[t], last, { timeout: 60_000 });

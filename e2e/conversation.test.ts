@@ -91,7 +91,10 @@ test('messages written offline go out in order once, then typing and "Vu" show l
   for (const text of texts) {
     await r.getByPlaceholder('Écris un message...').fill(text);
     await r.getByTestId('send-button').click();
-    await r.getByText(text, { exact: true }).waitFor({ timeout: 2000 });
+    await r
+      .locator('[data-testid="bubble-pending"]')
+      .getByText(text, { exact: true })
+      .waitFor({ timeout: 2000 });
   }
   await r.getByTestId('offline-banner').waitFor({ timeout: 10_000 });
   await r.getByText('Hors ligne — les messages partiront dès le retour du réseau').waitFor();
@@ -117,7 +120,10 @@ test('messages written offline go out in order once, then typing and "Vu" show l
 
   // The candidate opens the conversation: each message once, in order.
   await openConversation(c, 'Rita Ndiaye');
-  await c.getByText(texts[2], { exact: true }).waitFor({ timeout: 10_000 });
+  await c
+    .locator('[data-testid="bubble-other"]')
+    .getByText(texts[2], { exact: true })
+    .waitFor({ timeout: 10_000 });
   assert.deepEqual(await bubbleTexts(c, 'bubble-other'), texts);
   const stored = await recruiter.client
     .from('messages')
@@ -142,4 +148,18 @@ test('messages written offline go out in order once, then typing and "Vu" show l
   await saveScreenshot(c, 'conversation_candidate');
   await r.setViewportSize({ width: 1440, height: 900 });
   await saveScreenshot(r, 'conversation_desktop');
+  await r.setViewportSize({ width: 412, height: 892 });
+
+  // A send the backend refuses (the candidate has blocked the recruiter meanwhile) stays on
+  // screen, marked, with the way to send it again.
+  const block = await candidate.client
+    .from('blocks')
+    .insert({ blocker_id: candidate.id, blocked_id: recruiter.id });
+  assert.equal(block.error, null);
+  await r.getByPlaceholder('Écris un message...').fill('Toujours là ?');
+  await r.getByTestId('send-button').click();
+  await r.getByText('Non envoyé · Réessayer').waitFor({ timeout: 10_000 });
+  await r.getByText(/^Erreur d'envoi: /).waitFor({ timeout: 5000 });
+  assert.deepEqual(await bubbleTexts(r, 'bubble-failed'), ['Toujours là ?']);
+  await saveScreenshot(r, 'conversation_refused');
 });
