@@ -171,6 +171,14 @@ export class MessageOutbox {
     this._changed();
   }
 
+  /** Drops every queued message of an account that no longer exists (deleted on the server). */
+  async forgetSender(senderId: string): Promise<void> {
+    await this.start();
+    this._entries = this._entries.filter((e) => e.sender_id !== senderId);
+    this._changed();
+    await this.flush();
+  }
+
   /** Tries at once, without waiting for the next scheduled attempt. */
   wake(): void {
     if (this._disposed) return;

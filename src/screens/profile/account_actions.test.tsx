@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { closeAllDialogs } from '../../controls/dialogs';
@@ -5,6 +7,7 @@ import { currentMessageBar, hideMessageBar } from '../../controls/message_bar';
 import { fakeFileShare } from '../../platform/file_share';
 import { AuthProvider } from '../../providers/auth_provider';
 import { AuthProviderContext } from '../../providers/auth_context';
+import { MessageOutbox } from '../../services/message_outbox';
 import { SupabaseService } from '../../services/supabase_service';
 import {
   disposeTestGateway,
@@ -39,6 +42,7 @@ afterEach(async () => {
     closeAllDialogs();
     hideMessageBar();
   });
+  MessageOutbox.resetForTests();
   await disposeTestGateway();
 });
 
@@ -113,6 +117,10 @@ describe('Télécharger mes données', () => {
 describe('Supprimer mon compte', () => {
   it('asks again for the password, keeps the account on a refusal, deletes it and signs out', async () => {
     const seeded = await seedMatch({ candidate });
+    // A message the backend refused stays queued on the device until the account goes.
+    const outbox = MessageOutbox.instance;
+    const queued = outbox.enqueue(randomUUID(), candidate.userId, 'Jamais envoyé');
+    await waitFor(() => expect(outbox.entriesFor(queued.conversation_id)[0]?.state).toBe('failed'));
     renderProfile();
 
     fireEvent.press(screen.getByLabelText('Supprimer mon compte'));
@@ -138,6 +146,7 @@ describe('Supprimer mon compte', () => {
     );
     expect(screen.queryByText('Mot de passe incorrect')).toBeNull();
     expect(SupabaseService.instance.currentUser).toBeNull();
+    expect(outbox.entriesFor(queued.conversation_id)).toEqual([]);
 
     const gone = await seeded.recruiter.client.from('matches').select('id');
     expect(gone.data).toEqual([]);

@@ -8,6 +8,7 @@ import { shareFile } from '../../platform/file_share';
 import { useAuthProvider } from '../../providers/auth_context';
 import { AccountService, exportFileName } from '../../services/account_service';
 import { userErrorText } from '../../services/error_text';
+import { MessageOutbox } from '../../services/message_outbox';
 import { SupabaseService } from '../../services/supabase_service';
 import { accentRed, brandBlue, interFont } from '../../theme';
 import { showDeleteAccountDialog } from './delete_account_dialog';
@@ -49,7 +50,10 @@ export function AccountActions() {
     if (deleting) return;
     setDeleting(true);
     try {
+      const userId = SupabaseService.instance.userId;
       if (!(await showDeleteAccountDialog(service))) return;
+      // Messages the account left queued on this device can never be sent now.
+      if (userId) await MessageOutbox.instance.forgetSender(userId).catch(() => undefined);
       // The server has ended every session; signing out here only clears this device.
       await auth.signOut();
       if (auth.currentProfile) {
