@@ -26,3 +26,9 @@ export async function setText(key: string, value: string): Promise<void> {
 export async function removeKey(key: string): Promise<void> {
   await AsyncStorage.removeItem(key);
 }
+
+/** Removes every key whose name holds `fragment`: with a user's id, all of that user's keys. */
+export async function removeKeysContaining(fragment: string): Promise<void> {
+  const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.includes(fragment));
+  if (keys.length > 0) await AsyncStorage.multiRemove(keys);
+}

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { closeAllDialogs } from '../../controls/dialogs';
 import { currentMessageBar, hideMessageBar } from '../../controls/message_bar';
 import { fakeFileShare } from '../../platform/file_share';
+import { getBool, getText, setBool, setText } from '../../platform/preferences';
 import { AuthProvider } from '../../providers/auth_provider';
 import { AuthProviderContext } from '../../providers/auth_context';
 import { MessageOutbox } from '../../services/message_outbox';
@@ -21,6 +22,7 @@ import {
   type OtherUser,
 } from '../../test_support/backend';
 import { hostScreen } from '../../test_support/screen_host';
+import { loadDraft, saveDraft } from '../messages/conversation_draft';
 import { ProfileScreen } from './profile_screen';
 
 jest.setTimeout(30_000);
@@ -121,6 +123,9 @@ describe('Supprimer mon compte', () => {
     const outbox = MessageOutbox.instance;
     const queued = outbox.enqueue(randomUUID(), candidate.userId, 'Jamais envoyé');
     await waitFor(() => expect(outbox.entriesFor(queued.conversation_id)[0]?.state).toBe('failed'));
+    await saveDraft(candidate.userId, seeded.matchId, 'Un brouillon');
+    await setBool(`profile_setup_skipped_${candidate.userId}`, true);
+    await setText('someone_else_keeps_this', 'oui');
     renderProfile();
 
     fireEvent.press(screen.getByLabelText('Supprimer mon compte'));
@@ -147,6 +152,9 @@ describe('Supprimer mon compte', () => {
     expect(screen.queryByText('Mot de passe incorrect')).toBeNull();
     expect(SupabaseService.instance.currentUser).toBeNull();
     expect(outbox.entriesFor(queued.conversation_id)).toEqual([]);
+    expect(await loadDraft(candidate.userId, seeded.matchId)).toBe('');
+    expect(await getBool(`profile_setup_skipped_${candidate.userId}`)).toBeNull();
+    expect(await getText('someone_else_keeps_this')).toBe('oui');
 
     const gone = await seeded.recruiter.client.from('matches').select('id');
     expect(gone.data).toEqual([]);

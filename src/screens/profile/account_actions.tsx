@@ -5,6 +5,7 @@ import { Button } from 'react-native-paper';
 import { showMessageBar } from '../../controls/message_bar';
 import { useIsMounted } from '../../controls/use_mounted';
 import { shareFile } from '../../platform/file_share';
+import { removeKeysContaining } from '../../platform/preferences';
 import { useAuthProvider } from '../../providers/auth_context';
 import { AccountService, exportFileName } from '../../services/account_service';
 import { userErrorText } from '../../services/error_text';
@@ -52,8 +53,12 @@ export function AccountActions() {
     try {
       const userId = SupabaseService.instance.userId;
       if (!(await showDeleteAccountDialog(service))) return;
-      // Messages the account left queued on this device can never be sent now.
-      if (userId) await MessageOutbox.instance.forgetSender(userId).catch(() => undefined);
+      if (userId) {
+        // What the account left on this device (queued messages, drafts, its preferences) has
+        // no owner any more.
+        await MessageOutbox.instance.forgetSender(userId).catch(() => undefined);
+        await removeKeysContaining(userId).catch(() => undefined);
+      }
       // The server has ended every session; signing out here only clears this device.
       await auth.signOut();
       if (auth.currentProfile) {
