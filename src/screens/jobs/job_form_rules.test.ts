@@ -30,6 +30,7 @@ describe('job form field rules', () => {
     ],
     ['description', descriptionRule, 'x'.repeat(20), null],
     ['company', companyRule, '', "Veuillez entrer le nom de l'entreprise"],
+    ['company', companyRule, '  ', "Veuillez entrer le nom de l'entreprise"],
     ['company', companyRule, 'A', null],
     ['location', locationRule, '', 'Veuillez entrer une localisation'],
     ['location', locationRule, ' ', 'Veuillez entrer une localisation'],

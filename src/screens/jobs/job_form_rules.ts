@@ -1,4 +1,5 @@
 import type { Validator } from '../../controls/form';
+import { validateCompanyName } from '../profile/profile_validators';
 
 // Lengths are those of the text as typed, in UTF-16 units (a JavaScript string's length). A text
 // of blanks only counts as empty: trimmed on saving, it would store an offer with no title.
@@ -16,8 +17,8 @@ export const descriptionRule: Validator = (value) => {
   return null;
 };
 
-export const companyRule: Validator = (value) =>
-  isBlank(value) ? "Veuillez entrer le nom de l'entreprise" : null;
+/** The recruiter profile's company rule, blanks only counting as empty. */
+export const companyRule: Validator = (value) => validateCompanyName(isBlank(value) ? '' : value);
 
 export const locationRule: Validator = (value) =>
   isBlank(value) ? 'Veuillez entrer une localisation' : null;
