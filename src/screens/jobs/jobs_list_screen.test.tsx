@@ -62,6 +62,14 @@ describe('JobsListScreen', () => {
     expect(screen.getByRole('button', { name: 'Créer une offre' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Nouvelle offre' })).toBeTruthy();
     expect(screen.getByText("Mes offres d'emploi")).toBeTruthy();
+
+    // A double tap opens one form, not two stacked.
+    const fab = screen.getByRole('button', { name: 'Nouvelle offre' });
+    fireEvent.press(fab);
+    fireEvent.press(fab);
+    await screen.findByRole('button', { name: "Publier l'offre" });
+    const forms = screen.getAllByText("Publier l'offre", { includeHiddenElements: true });
+    expect(forms).toHaveLength(1);
   });
 
   it("lists the recruiter's offers, closed ones too, newest first, with their lines", async () => {

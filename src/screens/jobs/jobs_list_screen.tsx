@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, Text, Tooltip } from 'react-native-paper';
 
@@ -83,8 +83,17 @@ export function JobsListScreen() {
     void _fetchJobs();
   }, [_fetchJobs]);
 
+  // A second tap while the form is on its way up would stack a second form.
+  const formOpen = useRef(false);
   const _navigateToJobForm = async (job?: Job) => {
-    const saved = await openJobForm(navigation, job);
+    if (formOpen.current) return;
+    formOpen.current = true;
+    let saved: boolean | undefined;
+    try {
+      saved = await openJobForm(navigation, job);
+    } finally {
+      formOpen.current = false;
+    }
     if (saved === true && isMounted()) void _loadJobs();
   };
 
