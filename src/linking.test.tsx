@@ -1,5 +1,13 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { act, cleanup, configure, render, screen, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  cleanup,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -178,12 +186,21 @@ describe('an offer opened by its address', () => {
     const me = gatewayUser(
       await signUpFresh('recruiter', { full_name: 'Rita', company_name: 'K' }),
     );
-    const mine = await seedJob(me, { title: 'Mon offre' });
+    const mine = await seedJob(me, {
+      title: 'Mon offre',
+      description: 'Une description de plus de vingt caractères.',
+    });
     const provider = new AuthProvider();
     openAt(`jobs/offre/${mine.id}`, provider);
     await settle(provider);
     expect(await screen.findByText("Modifier l'offre")).toBeTruthy();
     expect(screen.getByLabelText('Titre du poste').props.value).toBe('Mon offre');
+    // No list opened it, yet the list beneath shows the saved offer.
+    fireEvent.changeText(screen.getByLabelText('Titre du poste'), 'Mon offre revue');
+    fireEvent.press(screen.getByRole('button', { name: 'Mettre à jour' }));
+    await waitFor(() => expect(currentMessageBar()?.text).toBe('Offre mise à jour'));
+    await waitFor(() => expect(shownRoute()).toBe('Mes jobs'));
+    expect(await screen.findByText('Mon offre revue')).toBeTruthy();
   });
 
   it('opens nothing of someone else’s offer and goes home', async () => {

@@ -39,11 +39,24 @@ export function openJobForm(
   });
 }
 
+// A form opened by its address has no opener: its save is told to the lists shown instead.
+const savesWithoutOpener = new Set<() => void>();
+
+/** Calls `listener` after every save of a form that no list opened; returns the unsubscription. */
+export function onSaveWithoutOpener(listener: () => void): () => void {
+  savesWithoutOpener.add(listener);
+  return () => {
+    savesWithoutOpener.delete(listener);
+  };
+}
+
 /** Gives the opener its answer; only the first one counts. */
 export function settleJobForm(resultKey: string | undefined, saved: boolean | undefined): void {
-  if (resultKey === undefined) return;
-  const resolve = waiting.get(resultKey);
-  if (!resolve) return;
-  waiting.delete(resultKey);
-  resolve(saved);
+  const resolve = resultKey === undefined ? undefined : waiting.get(resultKey);
+  if (resolve) {
+    waiting.delete(resultKey!);
+    resolve(saved);
+  } else if (saved === true) {
+    for (const listener of savesWithoutOpener) listener();
+  }
 }

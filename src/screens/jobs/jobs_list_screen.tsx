@@ -13,7 +13,7 @@ import { userErrorText } from '../../services/error_text';
 import { JobService } from '../../services/job_service';
 import { SupabaseService } from '../../services/supabase_service';
 import { brandBlue, greyText, headingText, interFont, white } from '../../theme';
-import { openJobForm } from './job_form_result';
+import { onSaveWithoutOpener, openJobForm } from './job_form_result';
 import { JobListCard } from './job_list_card';
 
 const ERROR_RED = '#F44336';
@@ -82,6 +82,8 @@ export function JobsListScreen() {
     // The initial state is already the loading one; only the request is left to start.
     void _fetchJobs();
   }, [_fetchJobs]);
+
+  useEffect(() => onSaveWithoutOpener(() => void _loadJobs()), [_loadJobs]);
 
   // A second tap while the form is on its way up would stack a second form.
   const formOpen = useRef(false);
