@@ -253,8 +253,7 @@ const styles = StyleSheet.create({
   title: { color: headingText, fontSize: 22, ...interFont('400') },
   scroll: { flex: 1 },
   content: { padding: 24 },
-  // One readable column on wide windows.
-  column: { width: '100%', maxWidth: 640, alignSelf: 'center', gap: 20 },
+  column: { gap: 20 },
   group: { gap: 8 },
   heading: { color: headingText, ...interFont('500') },
   salaryRow: { flexDirection: 'row', gap: 16, alignItems: 'flex-start' },

@@ -166,14 +166,12 @@ export function JobsListScreen() {
         data={jobs}
         keyExtractor={(job) => job.id}
         renderItem={({ item }) => (
-          <View style={styles.column}>
-            <JobListCard
-              job={item}
-              onToggle={(job) => void _toggleJobStatus(job)}
-              onEdit={(job) => void _navigateToJobForm(job)}
-              onDelete={(job) => void _deleteJob(job)}
-            />
-          </View>
+          <JobListCard
+            job={item}
+            onToggle={(job) => void _toggleJobStatus(job)}
+            onEdit={(job) => void _navigateToJobForm(job)}
+            onDelete={(job) => void _deleteJob(job)}
+          />
         )}
         contentContainerStyle={styles.list}
         initialNumToRender={6}
@@ -233,6 +231,5 @@ const styles = StyleSheet.create({
   detail: { color: greyText, textAlign: 'center' },
   // Room under the last card so the floating button never covers its actions.
   list: { paddingTop: 8, paddingBottom: 96 },
-  column: { width: '100%', maxWidth: 720, alignSelf: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: brandBlue },
 });
