@@ -66,7 +66,9 @@ export function ExperienceSlider({
           }}
         />
       </View>
-      <Text style={styles.value}>{label}</Text>
+      <Text style={styles.value} testID="experience-value">
+        {label}
+      </Text>
     </View>
   );
 }
