@@ -180,7 +180,7 @@ export function CandidateProfileSetup() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: white },
   content: { padding: 24, paddingBottom: 40 },
-  column: { width: '100%', maxWidth: 600, alignSelf: 'center' },
+  column: { alignSelf: 'stretch' },
   caption: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 14, ...interFont('600') },
   gap8: { height: 8 },
   gap16: { height: 16 },

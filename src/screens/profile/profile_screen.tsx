@@ -214,7 +214,7 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { paddingBottom: 32 },
-  column: { width: '100%', maxWidth: 720, alignSelf: 'center' },
+  column: { alignSelf: 'stretch' },
   banner: { height: 180, alignSelf: 'stretch' },
   overlapAvatar: { alignItems: 'center', marginTop: -AVATAR / 2 },
   candidateHeader: { alignItems: 'center', paddingTop: 24 },

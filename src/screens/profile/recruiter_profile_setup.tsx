@@ -174,7 +174,7 @@ export function RecruiterProfileSetup() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: white },
   content: { padding: 24, paddingBottom: 40 },
-  column: { width: '100%', maxWidth: 600, alignSelf: 'center' },
+  column: { alignSelf: 'stretch' },
   info: {
     flexDirection: 'row',
     alignItems: 'flex-start',
