@@ -88,6 +88,13 @@ test('a recruiter publishes, edits, closes, reopens and deletes an offer seen by
     await r.getByRole('textbox', { name: 'Localisation' }).inputValue(),
     'Dakar, Sénégal',
   );
+  // Every rule at once, and nothing sent.
+  await r.getByRole('textbox', { name: 'Salaire max. (FCFA)' }).fill('12,5');
+  await r.getByRole('button', { name: "Publier l'offre" }).click();
+  await r.getByText('Veuillez entrer un titre').waitFor();
+  await r.getByText('Nombre entier attendu (ex: 300 000)').waitFor();
+  await shoot(r, 'offer_form_errors');
+  await r.getByText('Veuillez entrer une description').scrollIntoViewIfNeeded();
   await title.fill('Développeuse React Native');
   await r.getByRole('button', { name: /^Type de contrat/ }).click();
   await r.getByRole('menuitem', { name: 'Contrat' }).waitFor();
