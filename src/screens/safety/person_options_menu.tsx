@@ -1,13 +1,53 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
-import { IconButton, Menu, Tooltip } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { IconButton, Text, Tooltip } from 'react-native-paper';
 
+import { showBottomSheet } from '../../controls/dialogs';
 import { useIsMounted } from '../../controls/use_mounted';
 import type { Match } from '../../models/match';
 import { SupabaseService } from '../../services/supabase_service';
+import { headingText, interFont } from '../../theme';
 import { otherPartyId } from '../matches/match_card';
 import { BLOCK_RED, type Person } from './block_dialog';
 import { blockPerson, reportPerson } from './safety_actions';
+
+type PersonAction = 'report' | 'block';
+
+function Entry({
+  icon,
+  label,
+  color,
+  onPress,
+}: {
+  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  label: string;
+  color?: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
+      <MaterialCommunityIcons name={icon} size={24} color={color ?? '#424242'} />
+      <Text style={[styles.label, color ? { color } : null]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+// A sheet from the bottom edge rather than a drop-down: it lies above every screen of the stack
+// on each platform, and its entries are large enough for a thumb.
+function showPersonOptions(): Promise<PersonAction | undefined> {
+  return showBottomSheet<PersonAction>((close) => (
+    <View style={styles.sheet}>
+      <Entry icon="flag-outline" label="Signaler" onPress={() => close('report')} />
+      <Entry icon="cancel" label="Bloquer" color={BLOCK_RED} onPress={() => close('block')} />
+    </View>
+  ));
+}
 
 /**
  * The "Plus d'options" button of a conversation's title bar: report or block the other party.
@@ -23,41 +63,27 @@ export function PersonOptionsMenu({
   onBlocked: () => void;
 }) {
   const isMounted = useIsMounted();
-  const [visible, setVisible] = useState(false);
 
-  const run = async (action: 'report' | 'block') => {
-    setVisible(false);
+  const open = async () => {
     if (!person) return;
+    const action = await showPersonOptions();
+    if (!action || !isMounted()) return;
     const blocked =
       action === 'block' ? await blockPerson(person) : await reportPerson(person, matchId);
     if (blocked && isMounted()) onBlocked();
   };
 
   return (
-    <Menu
-      visible={visible}
-      onDismiss={() => setVisible(false)}
-      anchor={
-        <Tooltip title="Plus d'options">
-          <IconButton
-            icon="dots-vertical"
-            iconColor="#101828"
-            accessibilityLabel="Plus d'options"
-            disabled={!person}
-            onPress={() => setVisible(true)}
-            testID="conversation-options"
-          />
-        </Tooltip>
-      }
-    >
-      <Menu.Item leadingIcon="flag-outline" title="Signaler" onPress={() => void run('report')} />
-      <Menu.Item
-        leadingIcon="block-helper"
-        title="Bloquer"
-        titleStyle={{ color: BLOCK_RED }}
-        onPress={() => void run('block')}
+    <Tooltip title="Plus d'options">
+      <IconButton
+        icon="dots-vertical"
+        iconColor={headingText}
+        accessibilityLabel="Plus d'options"
+        disabled={!person}
+        onPress={() => void open()}
+        testID="conversation-options"
       />
-    </Menu>
+    </Tooltip>
   );
 }
 
@@ -82,3 +108,10 @@ export function ConversationOptionsButton({
     />
   );
 }
+
+const styles = StyleSheet.create({
+  sheet: { paddingVertical: 8 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16 },
+  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
+  label: { ...interFont('400'), marginLeft: 24, fontSize: 16, color: headingText },
+});

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Checkbox, RadioButton, TextInput } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Button, Checkbox, RadioButton } from 'react-native-paper';
 
 import { showBottomSheet } from '../../controls/dialogs';
 import { useIsMounted } from '../../controls/use_mounted';
@@ -88,21 +88,20 @@ function ReportForm({
       </RadioButton.Group>
       {reason === 'other' ? (
         <View style={styles.details}>
+          <Text style={styles.detailsLabel}>Décrivez le problème</Text>
           <TextInput
-            mode="outlined"
-            label="Décrivez le problème"
             value={details}
             onChangeText={(t) => {
               setDetails(t);
               if (detailsError) setDetailsError(null);
             }}
+            placeholder="Ce qui s'est passé, en quelques mots"
+            placeholderTextColor="#98A2B3"
             multiline
             maxLength={REPORT_DETAILS_MAX}
             editable={!busy}
-            error={detailsError !== null}
-            outlineColor="#D0D5DD"
-            activeOutlineColor={brandBlue}
-            style={styles.detailsInput}
+            accessibilityLabel="Décrivez le problème"
+            style={[styles.detailsInput, detailsError !== null && styles.detailsInputError]}
             testID="report-details"
           />
           <View style={styles.detailsFoot}>
@@ -185,7 +184,21 @@ const styles = StyleSheet.create({
   reasonRow: { paddingHorizontal: 0, paddingVertical: 4 },
   reason: { ...interFont('400'), color: headingText, fontSize: 16, textAlign: 'left' },
   details: { marginTop: 4 },
-  detailsInput: { minHeight: 96, backgroundColor: '#FFFFFF' },
+  detailsLabel: { ...interFont('600'), color: '#344054', fontSize: 14, marginBottom: 6 },
+  detailsInput: {
+    ...interFont('400'),
+    minHeight: 96,
+    maxHeight: 160,
+    borderWidth: 1,
+    borderColor: '#D0D5DD',
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+    color: headingText,
+    textAlignVertical: 'top',
+  },
+  detailsInputError: { borderColor: BLOCK_RED },
   detailsFoot: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4 },
   detailsError: { ...interFont('400'), color: BLOCK_RED, fontSize: 12, flex: 1 },
   counter: { ...interFont('400'), color: greyText, fontSize: 12 },

@@ -57,10 +57,7 @@ test('blocking from the conversation: confirmation, back to the list, the match 
   fireEvent.press(card()!);
   await find('Aucun message pour le moment');
   fireEvent.press(screen.getByLabelText("Plus d'options"));
-  const entry = await find('Bloquer');
-  // The menu takes its taps once its opening animation has run.
-  await act(() => new Promise((r) => setTimeout(r, 500)));
-  fireEvent.press(entry);
+  fireEvent.press(await find('Bloquer'));
   await find('Vous ne verrez plus cette personne et elle ne pourra plus vous écrire.');
   expect(screen.getByText('Bloquer Rita ?')).toBeTruthy();
   fireEvent.press(screen.getByTestId('confirm-block'));

@@ -1,0 +1,197 @@
+// Second chances and safety in the browser: a candidate takes back a pass with the undo button and
+// with Ctrl+Z, then likes the offer; a recruiter reports and blocks a matched candidate from the
+// conversation, the candidate's send is refused and her list loses the match, and the recruiter
+// lifts the block from "Personnes bloquées".
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { createAccount, signIn, type Account } from './helpers/accounts.ts';
+import { startE2eApp, type E2eApp } from './helpers/app.ts';
+import { saveScreenshot } from './helpers/browser.ts';
+
+let app: E2eApp;
+
+before(async () => {
+  app = await startE2eApp();
+});
+
+after(async () => {
+  await app?.close();
+});
+
+async function offer(recruiter: Account, title: string, postedAt: string): Promise<string> {
+  const { data, error } = await recruiter.client
+    .from('jobs')
+    .insert({
+      recruiter_id: recruiter.id,
+      title,
+      description: 'Application mobile de paiement, en équipe de cinq.',
+      company_name: 'Kora Tech',
+      location: 'Dakar, Sénégal',
+      job_type: 'full-time',
+      posted_at: postedAt,
+    })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return (data as { id: string }).id;
+}
+
+const card = (page: Page) => page.getByTestId('job-card');
+
+test('a pass taken back with the button and with Ctrl+Z, then the offer liked', async () => {
+  const recruiter = await createAccount(app, 'recruiter', {
+    full_name: 'Rita Ndiaye',
+    company_name: 'Kora Tech',
+  });
+  const candidate = await createAccount(app, 'candidate', {
+    full_name: 'Awa Diop',
+    job_title: 'Développeuse mobile',
+  });
+  // Dated ahead of every other offer: the first two cards of the deck.
+  const first = await offer(recruiter, 'Développeuse React Native', '2099-07-02T08:00:00Z');
+  await offer(recruiter, 'Lead mobile', '2099-07-01T08:00:00Z');
+
+  const { page } = await app.openApp();
+  await signIn(page, candidate.email);
+  await card(page).getByText('Développeuse React Native').waitFor({ timeout: 30_000 });
+  const undo = page.getByRole('button', { name: 'Annuler le dernier choix' });
+  assert.equal(await undo.isDisabled(), true);
+
+  await page.getByTestId('swipe-dislike').click();
+  await card(page).getByText('Lead mobile').waitFor({ timeout: 10_000 });
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector('[aria-label="Annuler le dernier choix"]')
+        ?.getAttribute('aria-disabled') !== 'true',
+    undefined,
+    { timeout: 10_000 },
+  );
+  await page.getByText('Connexion réussie !').waitFor({ state: 'detached', timeout: 10_000 });
+  await saveScreenshot(page, 'safety_undo_button');
+  await undo.click();
+  await card(page).getByText('Développeuse React Native').waitFor({ timeout: 10_000 });
+
+  // Once more with the keyboard.
+  await page.getByTestId('swipe-dislike').click();
+  await card(page).getByText('Lead mobile').waitFor({ timeout: 10_000 });
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector('[aria-label="Annuler le dernier choix"]')
+        ?.getAttribute('aria-disabled') !== 'true',
+    undefined,
+    { timeout: 10_000 },
+  );
+  await page.keyboard.press('Control+z');
+  await card(page).getByText('Développeuse React Native').waitFor({ timeout: 10_000 });
+
+  await page.getByTestId('swipe-like').click();
+  await card(page).getByText('Lead mobile').waitFor({ timeout: 10_000 });
+  const stored = await candidate.client
+    .from('swipes')
+    .select('job_id, action')
+    .eq('user_id', candidate.id);
+  assert.deepEqual(stored.data, [{ job_id: first, action: 'like' }]);
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await saveScreenshot(page, 'safety_undo_button_desktop');
+});
+
+async function openMatches(email: string): Promise<Page> {
+  const { page } = await app.openApp();
+  await signIn(page, email);
+  await page.getByText('Matchs', { exact: true }).click({ timeout: 30_000 });
+  return page;
+}
+
+async function openConversation(page: Page, otherName: string): Promise<void> {
+  await page
+    .locator('[data-testid^="match-card-"]')
+    .getByText(otherName)
+    .click({ timeout: 20_000 });
+  await page.getByPlaceholder('Écris un message...').waitFor({ timeout: 20_000 });
+}
+
+test('a recruiter reports and blocks a matched candidate, then lifts the block', async () => {
+  const recruiter = await createAccount(app, 'recruiter', {
+    full_name: 'Rita Ndiaye',
+    company_name: 'Kora Tech',
+  });
+  const candidate = await createAccount(app, 'candidate', {
+    full_name: 'Awa Diop',
+    job_title: 'Développeuse mobile',
+  });
+  const job = await offer(recruiter, 'Développeuse React Native', '2026-12-01T08:00:00Z');
+  const like = await candidate.client
+    .from('swipes')
+    .insert({ user_id: candidate.id, job_id: job, action: 'like' });
+  assert.equal(like.error, null);
+  const back = await recruiter.client
+    .from('candidate_swipes')
+    .insert({ recruiter_id: recruiter.id, candidate_id: candidate.id, action: 'like' });
+  assert.equal(back.error, null);
+
+  const r = await openMatches(recruiter.email);
+  await openConversation(r, 'Awa Diop');
+  const c = await openMatches(candidate.email);
+  await openConversation(c, 'Rita Ndiaye');
+
+  // The report sheet, looked at and left.
+  await r.getByRole('button', { name: "Plus d'options" }).click();
+  await r.getByText('Signaler', { exact: true }).click();
+  await r.getByText('Signaler Awa Diop').waitFor({ timeout: 10_000 });
+  await r.getByRole('radio', { name: 'Autre' }).click();
+  await r.getByTestId('report-details').fill('Ne vient jamais aux entretiens');
+  await r.waitForTimeout(400); // the sheet's slide-in, for the picture
+  await saveScreenshot(r, 'safety_report_sheet');
+  await r.getByRole('button', { name: 'Annuler' }).click();
+  await r.getByText('Signaler Awa Diop').waitFor({ state: 'detached', timeout: 10_000 });
+
+  // The block, behind its confirmation.
+  await r.getByRole('button', { name: "Plus d'options" }).click();
+  await r.getByText('Bloquer', { exact: true }).click();
+  await r
+    .getByText('Vous ne verrez plus cette personne et elle ne pourra plus vous écrire.')
+    .waitFor({ timeout: 10_000 });
+  await r.waitForTimeout(400); // the dialog's fade-in, for the picture
+  await saveScreenshot(r, 'safety_block_confirmation');
+  await r.getByTestId('confirm-block').click();
+  await r.getByText('Vous avez bloqué Awa Diop.').waitFor({ timeout: 10_000 });
+  await r.getByText('Aucun match pour le moment').waitFor({ timeout: 10_000 });
+
+  // The candidate's send is refused in words, and her list loses the match.
+  await c.getByPlaceholder('Écris un message...').fill('Bonjour, toujours intéressée !');
+  await c.getByTestId('send-button').click();
+  await c
+    .getByText("Erreur d'envoi: Vous ne pouvez plus écrire dans cette conversation")
+    .waitFor({ timeout: 15_000 });
+  await saveScreenshot(c, 'safety_send_refused');
+  await c.getByRole('button', { name: 'Retour' }).click();
+  await c.getByText('Aucun match pour le moment').waitFor({ timeout: 10_000 });
+
+  // The recruiter lifts it from the profile screen.
+  await r.getByText('Profil', { exact: true }).click();
+  await r.getByRole('button', { name: 'Personnes bloquées' }).click();
+  await r.getByText('Awa Diop', { exact: true }).waitFor({ timeout: 10_000 });
+  await saveScreenshot(r, 'safety_blocked_people');
+  await r.getByRole('button', { name: 'Débloquer Awa Diop' }).click();
+  await r.getByText('Aucune personne bloquée').waitFor({ timeout: 10_000 });
+  await saveScreenshot(r, 'safety_blocked_people_empty');
+
+  // The match and the conversation are back for both.
+  await r.getByRole('button', { name: 'Retour' }).click();
+  await r.getByText('Matchs', { exact: true }).click();
+  await r
+    .locator('[data-testid^="match-card-"]')
+    .getByText('Awa Diop')
+    .waitFor({ timeout: 20_000 });
+  await c.getByText('Swipe', { exact: true }).click();
+  await c.getByText('Matchs', { exact: true }).click();
+  await c
+    .locator('[data-testid^="match-card-"]')
+    .getByText('Rita Ndiaye')
+    .waitFor({ timeout: 20_000 });
+});
