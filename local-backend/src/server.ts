@@ -16,6 +16,7 @@ import type { Reply, RequestContext, ServiceHandler } from './http_types.ts';
 import { loadJwtSecret, projectKeys } from './keys.ts';
 import { createFunctionsService } from './functions.ts';
 import { migrate, seed } from './migrate.ts';
+import { startModerationMirror } from './moderation.ts';
 import { startPushWorker } from './push.ts';
 import { attachRealtime, REALTIME_PATH } from './realtime/index.ts';
 import { handleRest } from './rest/index.ts';
@@ -441,6 +442,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       log,
     });
     closers.push(() => push.stop());
+
+    // Reports for the team, as files beside the mail (none when everything is in memory).
+    const moderation = startModerationMirror(db, dataDir ? join(dataDir, 'moderation') : null, log);
+    closers.push(() => moderation.stop());
   } catch (e) {
     await shutdown().catch(() => undefined);
     throw e;

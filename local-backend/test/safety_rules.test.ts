@@ -2,9 +2,13 @@
 // local default) and on PostgreSQL (what hosted projects run), with the race between an undo and
 // the other side's like on PostgreSQL only (PGlite runs one statement at a time).
 import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { asCaller, type Db } from '../src/engine.ts';
+import { startModerationMirror } from '../src/moderation.ts';
 import { postgresBinDir, startPostgres, type PostgresServer } from './helpers/postgres_server.ts';
 import { asUser, createJob, createUser, openSchemaDb, sqlState } from './helpers/schema_db.ts';
 
@@ -512,3 +516,37 @@ describe(
     });
   },
 );
+
+describe('the local moderation mirror', () => {
+  test('writes each pending report once as a file for the team', async () => {
+    const mdb = await openSchemaDb();
+    const dir = mkdtempSync(join(tmpdir(), 'moderation-'));
+    try {
+      const reporter = await createUser(mdb, 'candidate', { full_name: 'Ana' });
+      const target = await createUser(mdb, 'recruiter', { full_name: 'Bob' });
+      await asUser(
+        mdb,
+        reporter,
+        `insert into public.reports (reporter_id, target_id, reason) values ($1, $2, 'spam')`,
+        [reporter, target],
+      );
+      const lines: string[] = [];
+      const mirror = startModerationMirror(mdb, dir, (l) => lines.push(l), 20);
+      const deadline = Date.now() + 5000;
+      while (readdirSync(dir).length === 0 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      await mirror.stop();
+      const files = readdirSync(dir);
+      assert.equal(files.length, 1);
+      const row = JSON.parse(readFileSync(join(dir, files[0]), 'utf8'));
+      assert.equal(row.reason, 'spam');
+      assert.match(row.summary, /Bob .* par Ana .*: Spam$/);
+      assert.equal(lines.length, 1, 'written once however often the queue is read');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      await mdb.close();
+    }
+  });
+});
