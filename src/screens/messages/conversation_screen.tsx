@@ -32,6 +32,8 @@ import { useConversation } from './use_conversation';
 const BRAND_BLUE = '#00A3D3';
 const BRAND_BLUE_DARK = '#007FA6';
 
+const itemKey = (item: ConversationItem) => item.key;
+
 export interface ConversationScreenProps {
   match: Match;
   otherUserName: string;
@@ -50,6 +52,24 @@ export function ConversationScreen({
     requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
   }, []);
   const state = useConversation(match.id, scrollToBottom);
+  const { userId, retryMessage, discardMessage } = state;
+  // The same function while nothing it uses changes, so a new message redraws only its own row.
+  const renderItem = useCallback(
+    ({ item }: { item: ConversationItem }) =>
+      item.kind === 'day' ? (
+        <DaySeparator label={item.label} />
+      ) : (
+        <MessageBubble
+          message={item.message}
+          isMe={item.message.sender_id === userId}
+          status={item.status}
+          seen={item.seen}
+          onRetry={retryMessage}
+          onDiscard={discardMessage}
+        />
+      ),
+    [userId, retryMessage, discardMessage],
+  );
   useConversationDraft(state.userId, match.id, state.field, state.setField);
   // Message bars float above the composer, never over the field or the send button.
   const [composerHeight, setComposerHeight] = useState(0);
@@ -94,21 +114,8 @@ export function ConversationScreen({
             <FlatList
               ref={listRef}
               data={state.items}
-              keyExtractor={(item) => item.key}
-              renderItem={({ item }) =>
-                item.kind === 'day' ? (
-                  <DaySeparator label={item.label} />
-                ) : (
-                  <MessageBubble
-                    message={item.message}
-                    isMe={item.message.sender_id === state.userId}
-                    status={item.status}
-                    seen={item.seen}
-                    onRetry={state.retryMessage}
-                    onDiscard={state.discardMessage}
-                  />
-                )
-              }
+              keyExtractor={itemKey}
+              renderItem={renderItem}
               contentContainerStyle={styles.list}
             />
           )}

@@ -1,7 +1,8 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 /** The day above the first message of that day. */
-export function DaySeparator({ label }: { label: string }) {
+export const DaySeparator = memo(function DaySeparator({ label }: { label: string }) {
   return (
     <View style={styles.row} accessibilityRole="header">
       <Text testID="day-separator" style={styles.label}>
@@ -9,7 +10,7 @@ export function DaySeparator({ label }: { label: string }) {
       </Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { alignItems: 'center', marginVertical: 8 },
