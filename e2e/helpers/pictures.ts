@@ -14,9 +14,10 @@ export async function makePicture(
   height: number,
   name = 'photo.jpg',
   mimeType = 'image/jpeg',
+  opts: { grain?: boolean } = {},
 ): Promise<MadePicture> {
   const base64 = await page.evaluate(
-    ({ width, height, mimeType }) => {
+    ({ width, height, mimeType, grain }) => {
       const canvas = document.createElement('canvas');
       canvas.width = width;
       canvas.height = height;
@@ -38,9 +39,21 @@ export async function makePicture(
         );
         ctx.fill();
       }
+      if (grain) {
+        const image = ctx.getImageData(0, 0, width, height);
+        let seed = 1;
+        for (let i = 0; i < image.data.length; i += 4) {
+          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+          const n = (seed % 49) - 24;
+          image.data[i] += n;
+          image.data[i + 1] += n;
+          image.data[i + 2] += n;
+        }
+        ctx.putImageData(image, 0, 0);
+      }
       return canvas.toDataURL(mimeType, 0.95).split(',')[1];
     },
-    { width, height, mimeType },
+    { width, height, mimeType, grain: opts.grain ?? false },
   );
   return { name, mimeType, buffer: Buffer.from(base64, 'base64') };
 }
