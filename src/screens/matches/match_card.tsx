@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Image } from 'expo-image';
 import { useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { showMessageBar } from '../../controls/message_bar';
+import { NetworkPicture } from '../../controls/network_picture';
 import { useIsMounted } from '../../controls/use_mounted';
 import type { Match } from '../../models/match';
 import type { MatchListEntry } from '../../models/match_list_entry';
@@ -88,15 +88,13 @@ export function MatchCard({ entry, onStatusChanged }: MatchCardProps) {
         accessibilityRole="button"
       >
         <View style={styles.avatar}>
-          {otherUserAvatarUrl ? (
-            <Image
-              source={{ uri: otherUserAvatarUrl }}
-              style={styles.avatarImage}
-              contentFit="cover"
-            />
-          ) : (
-            <MaterialCommunityIcons name="account" size={32} color="#9E9E9E" />
-          )}
+          {/* The person icon stands in while the picture loads and when it cannot be loaded. */}
+          <NetworkPicture
+            url={otherUserAvatarUrl}
+            style={styles.avatarImage}
+            testID="match-avatar"
+            placeholder={<MaterialCommunityIcons name="account" size={32} color="#9E9E9E" />}
+          />
         </View>
         <View style={styles.middle}>
           <Text style={styles.name} numberOfLines={1}>

@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
@@ -18,6 +17,7 @@ import { Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useMessageBarInset } from '../../controls/message_bar';
+import { NetworkPicture } from '../../controls/network_picture';
 import { useScreenFocus } from '../../controls/use_screen_focus';
 import type { Match } from '../../models/match';
 import { ConversationOptionsButton } from '../safety/person_options_menu';
@@ -182,11 +182,13 @@ function TitleBar({
         onPress={() => navigation.goBack()}
       />
       <View style={styles.avatar}>
-        {avatarUrl ? (
-          <Image source={{ uri: avatarUrl }} style={styles.avatarImage} contentFit="cover" />
-        ) : (
-          <MaterialCommunityIcons name="account" size={24} color="#9E9E9E" />
-        )}
+        {/* The person icon stands in while the picture loads and when it cannot be loaded. */}
+        <NetworkPicture
+          url={avatarUrl}
+          style={styles.avatarImage}
+          testID="conversation-avatar"
+          placeholder={<MaterialCommunityIcons name="account" size={24} color="#9E9E9E" />}
+        />
       </View>
       <View style={styles.flex}>
         <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
