@@ -11,7 +11,7 @@ describe('NetworkPicture', () => {
       <NetworkPicture url="http://127.0.0.1/a.jpg" placeholder={placeholder} testID="pic" />,
     );
     expect(screen.getByText('Icône')).toBeTruthy();
-    act(() => fireEvent(screen.getByTestId('pic'), 'load'));
+    act(() => fireEvent(screen.getByTestId('pic'), 'load', { nativeEvent: {} }));
     expect(screen.queryByText('Icône')).toBeNull();
 
     // A new address starts over with its own placeholder.
@@ -19,7 +19,7 @@ describe('NetworkPicture', () => {
       <NetworkPicture url="http://127.0.0.1/b.jpg" placeholder={placeholder} testID="pic" />,
     );
     expect(screen.getByText('Icône')).toBeTruthy();
-    act(() => fireEvent(screen.getByTestId('pic'), 'error'));
+    act(() => fireEvent(screen.getByTestId('pic'), 'error', { nativeEvent: { error: 'x' } }));
     expect(screen.getByText('Icône')).toBeTruthy();
     expect(screen.queryByTestId('pic')).toBeNull();
   });
