@@ -7,6 +7,16 @@ import type { ExpoConfig } from 'expo/config';
 // build goes on without it (push then reports itself unavailable).
 const googleServices = './google-services.json';
 const hasGoogleServices = existsSync(path.join(__dirname, googleServices));
+const googleServicesIos = './GoogleService-Info.plist';
+const hasGoogleServicesIos = existsSync(path.join(__dirname, googleServicesIos));
+
+// The Firebase plugins wire the project file into the native build (the Google services Gradle
+// plugin fails without it), so they are added only when a project file is there. The native FCM
+// client stays linked either way: without a default app it reports push unavailable.
+const firebasePlugins: NonNullable<ExpoConfig['plugins']> =
+  hasGoogleServices || hasGoogleServicesIos
+    ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
+    : [];
 
 const config: ExpoConfig = {
   name: 'Zentrik',
@@ -28,6 +38,7 @@ const config: ExpoConfig = {
   ios: {
     bundleIdentifier: 'com.zentrik.app',
     supportsTablet: false,
+    ...(hasGoogleServicesIos ? { googleServicesFile: googleServicesIos } : {}),
   },
   web: {
     bundler: 'metro',
@@ -52,6 +63,7 @@ const config: ExpoConfig = {
         microphonePermission: false,
       },
     ],
+    ...firebasePlugins,
   ],
 };
 

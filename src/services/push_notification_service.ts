@@ -32,6 +32,8 @@ export class PushNotificationService {
   private _isInitialized = false;
   private _messaging: PushMessaging | null = null;
   private _tokenRefreshSubscribed = false;
+  /** Token writes on their way; sign-out waits for them so none lands after the removal. */
+  private readonly _pendingSaves = new Set<Promise<void>>();
 
   private constructor() {}
 
@@ -70,15 +72,19 @@ export class PushNotificationService {
     }
   }
 
-  async registerDevice(): Promise<void> {
+  registerDevice(): Promise<void> {
     const messaging = this._messaging;
-    if (!this._isInitialized || !messaging) return;
+    if (!this._isInitialized || !messaging) return Promise.resolve();
+    return this._track(this._register(messaging));
+  }
+
+  private async _register(messaging: PushMessaging): Promise<void> {
     try {
       const token = await messaging.getToken();
       if (token) await this._saveToken(token);
       // One refresh subscription for the process, however many profile loads register again.
       if (!this._tokenRefreshSubscribed) {
-        messaging.onTokenRefresh((fresh) => void this._saveToken(fresh));
+        messaging.onTokenRefresh((fresh) => void this._track(this._saveToken(fresh)));
         this._tokenRefreshSubscribed = true;
       }
     } catch (e) {
@@ -90,6 +96,8 @@ export class PushNotificationService {
     const messaging = this._messaging;
     if (!this._isInitialized || !messaging) return;
     try {
+      // A registration started by the last profile load may still be writing the token.
+      await Promise.all(this._pendingSaves);
       const token = await messaging.getToken();
       if (token) {
         const { error } = await this._supabaseService.client
@@ -101,6 +109,12 @@ export class PushNotificationService {
     } catch (e) {
       debugLog(`Error unregistering device token: ${describe(e)}`);
     }
+  }
+
+  private _track(write: Promise<void>): Promise<void> {
+    const tracked = write.finally(() => this._pendingSaves.delete(tracked));
+    this._pendingSaves.add(tracked);
+    return tracked;
   }
 
   private async _saveToken(token: string): Promise<void> {
