@@ -18,6 +18,7 @@ import { sessionStorage } from './platform/session_storage';
 import { AuthProvider } from './providers/auth_provider';
 import { AuthProviderContext } from './providers/auth_context';
 import { RootStack } from './root_stack';
+import { InAppNoticeHost } from './screens/matches/in_app_notice';
 import { MessageOutbox } from './services/message_outbox';
 import { NotificationRouter } from './services/notification_router';
 import { NotificationService } from './services/notification_service';
@@ -134,6 +135,7 @@ export function ZentrikApp() {
                 >
                   <RootStack />
                 </NavigationContainer>
+                <InAppNoticeHost />
                 <MessageBarHost />
               </View>
             </View>

@@ -11,6 +11,7 @@ import {
   type NotificationTapResponse,
 } from '../platform/local_notifications';
 import { NotificationRouter } from './notification_router';
+import { matchNoticeKey, messageNoticeKey, noteShown } from './notice_log';
 
 const DEFAULT_ICON = '@mipmap/ic_launcher';
 const BRAND_BLUE = '#00A3D3';
@@ -161,6 +162,7 @@ export class NotificationService {
 
   /** Plays the match sound, then posts on the match channel. */
   async showMatchNotification(args: MatchNotificationArgs): Promise<void> {
+    noteShown(matchNoticeKey(args.matchId));
     try {
       if (!this._isInitialized) await this.initialize();
       await this.playMatchSound();
@@ -182,6 +184,7 @@ export class NotificationService {
    * one is named.
    */
   async showMessageNotification(args: MessageNotificationArgs): Promise<void> {
+    noteShown(messageNoticeKey(args.conversationId, args.body));
     try {
       if (!this._isInitialized) await this.initialize();
       const payload =

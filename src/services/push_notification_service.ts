@@ -3,6 +3,7 @@ import { getPushMessaging } from '../platform/push_messaging';
 import type { PushMessage, PushMessaging } from '../platform/push_messaging_types';
 import { NotificationRouter } from './notification_router';
 import { NotificationService } from './notification_service';
+import { matchNoticeKey, messageNoticeKey, wasShown } from './notice_log';
 import { SupabaseService } from './supabase_service';
 
 function describe(error: unknown): string {
@@ -143,6 +144,8 @@ export class PushNotificationService {
     const matchId = message.data.match_id;
     const type = message.data.type;
     if (type === 'match' && matchId != null) {
+      // Celebrated on this device, or announced by the live feed's banner, already.
+      if (wasShown(matchNoticeKey(matchId))) return;
       void NotificationService.instance.showMatchNotification({
         title: notification.title ?? 'Nouveau match !',
         body: notification.body ?? '',
@@ -150,8 +153,10 @@ export class PushNotificationService {
       });
       return;
     }
+    const conversationId = message.data.conversation_id ?? '';
+    if (wasShown(messageNoticeKey(conversationId, notification.body ?? ''))) return;
     void NotificationService.instance.showMessageNotification({
-      conversationId: message.data.conversation_id ?? '',
+      conversationId,
       matchId: matchId ?? null,
       body: notification.body ?? '',
       title: notification.title ?? 'Nouveau message',

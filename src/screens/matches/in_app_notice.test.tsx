@@ -1,0 +1,95 @@
+import { Match } from '../../models/match';
+import { MatchListEntry } from '../../models/match_list_entry';
+import { fakeLocalNotifications } from '../../platform/local_notifications';
+import { installPushMessaging } from '../../platform/push_messaging';
+import type { PushMessage } from '../../platform/push_messaging_types';
+import { clearNoticeLog, noteShown } from '../../services/notice_log';
+import { NotificationService } from '../../services/notification_service';
+import { PushNotificationService } from '../../services/push_notification_service';
+import { noticeOf } from './in_app_notice';
+
+const match = Match.fromJson({
+  id: 'm1',
+  candidate_id: 'c',
+  recruiter_id: 'r',
+  job_id: 'j',
+  status: 'active',
+  matched_at: '2026-12-20T10:00:00Z',
+});
+const entry = (name: string | null, company: string | null) =>
+  new MatchListEntry(match, 'Développeur', company, name, null, 'conv1', null, 0);
+
+describe('in-app notices', () => {
+  it.each([
+    [
+      'a match, for a candidate',
+      { kind: 'match' as const, entry: entry('Rita', 'Acme') },
+      true,
+      ['🎉 Nouveau Match !', 'Vous avez matché avec Rita (Acme) pour le poste "Développeur"'],
+    ],
+    [
+      'a match, for a recruiter',
+      { kind: 'match' as const, entry: entry(null, 'Acme') },
+      false,
+      ['🎉 Nouveau Match !', 'Vous avez matché avec Candidat pour le poste "Développeur"'],
+    ],
+    [
+      'a long message',
+      {
+        kind: 'message' as const,
+        entry: entry('Rita', null),
+        messageId: 'x',
+        content: 'é'.repeat(250),
+      },
+      true,
+      ['Rita', 'é'.repeat(199) + '…'],
+    ],
+  ])('%s reads as its push', (_name, event, isCandidate, [title, body]) => {
+    expect(noticeOf(event, isCandidate)).toMatchObject({ title, body });
+  });
+
+  it('a push for what a banner already showed posts nothing, and the other way round', async () => {
+    clearNoticeLog();
+    NotificationService.resetForTests();
+    PushNotificationService.resetForTests();
+    fakeLocalNotifications.reset();
+    const handlers: ((m: PushMessage) => void)[] = [];
+    installPushMessaging({
+      initializeApp: async () => {},
+      requestPermission: async () => null,
+      onMessage: (h) => (handlers.push(h), () => {}),
+      onNotificationOpenedApp: () => () => {},
+      getInitialNotification: async () => null,
+      getToken: async () => null,
+      onTokenRefresh: () => () => {},
+    });
+    await PushNotificationService.instance.initialize();
+
+    const banner = noticeOf(
+      { kind: 'message', entry: entry('Rita', null), messageId: 'x', content: 'Bonjour' },
+      true,
+    );
+    expect(noteShown(banner.key)).toBe(false);
+    handlers[0]({
+      data: { type: 'message', match_id: 'm1', conversation_id: 'conv1' },
+      notification: { title: 'Rita', body: 'Bonjour' },
+    });
+    // A different message of the same conversation is news.
+    handlers[0]({
+      data: { type: 'message', match_id: 'm1', conversation_id: 'conv1' },
+      notification: { title: 'Rita', body: 'Tu es là ?' },
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fakeLocalNotifications.postedCalls().map((p) => p.body)).toEqual(['Tu es là ?']);
+    // The push came first this time: its banner is not shown again.
+    expect(
+      noteShown(
+        noticeOf(
+          { kind: 'message', entry: entry('Rita', null), messageId: 'y', content: 'Tu es là ?' },
+          true,
+        ).key,
+      ),
+    ).toBe(true);
+    installPushMessaging(null);
+  });
+});

@@ -1,0 +1,227 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Image } from 'expo-image';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { MatchListEntry } from '../../models/match_list_entry';
+import { UserType } from '../../models/user_profile';
+import { openConversation, rootNavigation } from '../../navigation';
+import { useAuthState } from '../../providers/auth_context';
+import { MatchFeed, type FeedEvent } from '../../services/match_feed';
+import {
+  matchNoticeKey,
+  messageNoticeKey,
+  noteShown,
+  pushMessageBody,
+  wasShown,
+} from '../../services/notice_log';
+import { NotificationService } from '../../services/notification_service';
+import { brandBlue } from '../../theme';
+
+/** How long a banner stays. */
+const SHOW_MS = 4000;
+/**
+ * A match completed by this user's own like is celebrated by the swipe screen once it has found
+ * it (300 ms after the like, then a read); the live feed is usually faster. Waiting this long
+ * before announcing a match lets the celebration claim it first.
+ */
+const MATCH_GRACE_MS = 1500;
+
+export interface Notice {
+  kind: FeedEvent['kind'];
+  key: string;
+  title: string;
+  body: string;
+  entry: MatchListEntry;
+}
+
+/** The texts of the push the backend sends for the same event. */
+export function noticeOf(event: FeedEvent, isCandidate: boolean): Notice {
+  const { entry } = event;
+  if (event.kind === 'message') {
+    const body = pushMessageBody(event.content);
+    return {
+      kind: 'message',
+      key: messageNoticeKey(entry.conversationId ?? '', body),
+      title: entry.otherUserName || 'Nouveau message',
+      body,
+      entry,
+    };
+  }
+  const other = entry.otherUserName ?? (isCandidate ? 'Recruteur' : 'Candidat');
+  const company = isCandidate && entry.companyName ? ` (${entry.companyName})` : '';
+  return {
+    kind: 'match',
+    key: matchNoticeKey(entry.match.id),
+    title: '🎉 Nouveau Match !',
+    body: `Vous avez matché avec ${other}${company} pour le poste "${entry.jobTitle ?? ''}"`,
+    entry,
+  };
+}
+
+/** The conversation shown right now, if any. */
+function conversationOnScreen(): string | null {
+  if (!rootNavigation.isReady()) return null;
+  const route = rootNavigation.getCurrentRoute();
+  if (route?.name !== 'Conversation') return null;
+  const params = route.params as { match?: { id?: unknown } } | undefined;
+  return typeof params?.match?.id === 'string' ? params.match.id : null;
+}
+
+function pageHidden(): boolean {
+  return Platform.OS === 'web' && typeof document !== 'undefined' && document.hidden;
+}
+
+function open(entry: MatchListEntry): void {
+  openConversation({
+    match: entry.match,
+    otherUserName: entry.otherUserName ?? 'Utilisateur',
+    otherUserAvatarUrl: entry.otherUserAvatarUrl,
+    jobTitle: entry.jobTitle ?? 'Poste',
+  });
+}
+
+/**
+ * Announces, while the app is open, a message outside the conversation on screen and a match made
+ * by the other side: a banner at the top (a tap opens the conversation), or, on the web while the
+ * tab is hidden, a browser notification through the notification service.
+ */
+export function InAppNoticeHost() {
+  const { currentProfile } = useAuthState();
+  const signedIn = currentProfile != null;
+  const isCandidate = currentProfile?.user_type === UserType.candidate;
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const insets = useSafeAreaInsets();
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    if (!signedIn) return;
+    const feed = MatchFeed.instance;
+    const release = feed.retain();
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    let active = true;
+
+    const announce = (n: Notice) => {
+      if (!active || noteShown(n.key)) return;
+      if (pageHidden()) {
+        const notifications = NotificationService.instance;
+        if (n.kind === 'match') {
+          void notifications.showMatchNotification({
+            title: n.title,
+            body: n.body,
+            matchId: n.entry.match.id,
+          });
+        } else {
+          void notifications.showMessageNotification({
+            conversationId: n.entry.conversationId ?? '',
+            matchId: n.entry.match.id,
+            body: n.body,
+            title: n.title,
+          });
+        }
+        return;
+      }
+      setNotice(n);
+      if (hideTimer.current) clearTimeout(hideTimer.current);
+      hideTimer.current = setTimeout(() => setNotice(null), SHOW_MS);
+    };
+
+    const unsubscribe = feed.onEvent((event) => {
+      const n = noticeOf(event, isCandidate);
+      if (event.kind === 'message') {
+        if (conversationOnScreen() === event.entry.match.id) return;
+        announce(n);
+        return;
+      }
+      if (wasShown(n.key)) return;
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        if (!wasShown(n.key)) announce(n);
+      }, MATCH_GRACE_MS);
+      timers.add(timer);
+    });
+    return () => {
+      active = false;
+      unsubscribe();
+      release();
+      for (const t of timers) clearTimeout(t);
+      if (hideTimer.current) clearTimeout(hideTimer.current);
+      setNotice(null);
+    };
+  }, [signedIn, isCandidate]);
+
+  if (!notice) return null;
+  const { entry } = notice;
+  return (
+    <View pointerEvents="box-none" style={[styles.layer, { top: insets.top + 8 }]}>
+      <Pressable
+        testID="in-app-notice"
+        accessibilityRole="button"
+        accessibilityLabel={`${notice.title} : ${notice.body}. Ouvrir la conversation`}
+        onPress={() => {
+          if (hideTimer.current) clearTimeout(hideTimer.current);
+          setNotice(null);
+          open(entry);
+        }}
+        style={styles.banner}
+      >
+        <View style={styles.avatar}>
+          {entry.otherUserAvatarUrl ? (
+            <Image
+              source={{ uri: entry.otherUserAvatarUrl }}
+              style={styles.avatarImage}
+              contentFit="cover"
+            />
+          ) : (
+            <MaterialCommunityIcons name="account" size={24} color="#9E9E9E" />
+          )}
+        </View>
+        <View style={styles.texts}>
+          <Text style={styles.title} numberOfLines={1}>
+            {notice.title}
+          </Text>
+          <Text style={styles.body} numberOfLines={2}>
+            {notice.body}
+          </Text>
+        </View>
+        <MaterialCommunityIcons name="chevron-right" size={22} color={brandBlue} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', left: 0, right: 0, alignItems: 'center', paddingHorizontal: 12 },
+  banner: {
+    width: '100%',
+    maxWidth: 480,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderLeftWidth: 4,
+    borderLeftColor: brandBlue,
+    shadowColor: '#000000',
+    shadowOpacity: 0.18,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#EEEEEE',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  avatarImage: { width: 40, height: 40 },
+  texts: { flex: 1, marginHorizontal: 12 },
+  title: { fontWeight: '700', fontSize: 15, color: '#101828' },
+  body: { fontSize: 13, color: '#424242', marginTop: 2 },
+});
