@@ -26,7 +26,9 @@ export interface E2eApp {
   close(): Promise<void>;
 }
 
-export async function startE2eApp(opts: { confirmEmail?: boolean } = {}): Promise<E2eApp> {
+export async function startE2eApp(
+  opts: { confirmEmail?: boolean; env?: Record<string, string> } = {},
+): Promise<E2eApp> {
   const backend = await startBackendProcess(opts);
   let server: StaticServer | null = null;
   let browser: Browser | null = null;

@@ -67,7 +67,7 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 /** Starts a fresh, seeded, in-memory backend; sign-ups need no e-mail confirmation. */
 export async function startBackendProcess(
-  opts: { confirmEmail?: boolean } = {},
+  opts: { confirmEmail?: boolean; env?: Record<string, string> } = {},
 ): Promise<BackendProcess> {
   // The preferred port keeps the web build's settings stable; a busy port costs a rebuild only.
   const port = (await portIsFree(PREFERRED_PORT)) ? PREFERRED_PORT : await freePort();
@@ -87,7 +87,7 @@ export async function startBackendProcess(
   if (opts.confirmEmail) args.push('--confirm-email');
   const child = spawn(process.execPath, args, {
     cwd: repoRoot,
-    env: { ...process.env, ZENTRIK_JWT_SECRET: E2E_JWT_SECRET },
+    env: { ...process.env, ...opts.env, ZENTRIK_JWT_SECRET: E2E_JWT_SECRET },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
