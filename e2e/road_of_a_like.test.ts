@@ -79,15 +79,18 @@ test('a like on both sides leads to a live conversation', async () => {
   await r.page.getByTestId('send-button').click();
   await r.page.getByText('Bonjour', { exact: true }).waitFor({ timeout: 10_000 });
 
-  // The candidate finds the match and sees the message without reloading.
-  // The tab loaded when the home opened, before the match existed: choosing a filter reloads it.
+  // The candidate finds the match, live, and sees the message without reloading.
   await c.page.getByText('Matchs', { exact: true }).click();
-  await c.page.getByLabel('Filtrer les matchs').click();
-  await c.page.getByRole('menuitem', { name: 'Actifs' }).click();
-  await c.page.getByText('Rita Ndiaye').waitFor({ timeout: 10_000 });
+  await c.page.getByText('Rita Ndiaye').first().waitFor({ timeout: 10_000 });
   await saveScreenshot(c.page, 'road_matches_candidate');
-  await c.page.getByText('Rita Ndiaye').click();
-  await c.page.getByText('Bonjour', { exact: true }).waitFor({ timeout: 10_000 });
+  await c.page
+    .getByTestId(/^match-card-/)
+    .first()
+    .click();
+  await c.page
+    .getByTestId('bubble-other')
+    .getByText('Bonjour', { exact: true })
+    .waitFor({ timeout: 10_000 });
 
   await c.page.getByPlaceholder('Écris un message...').fill('Bonjour Rita, avec plaisir !');
   await c.page.getByTestId('send-button').click();
