@@ -62,6 +62,8 @@ export async function initTestGateway(
     backend?: BackendName;
     storage?: MemorySessionStorage;
     url?: string;
+    /** With `url`: the anon key of that backend. */
+    anonKey?: string;
     fetch?: typeof fetch;
     /** WebSocket constructor for the realtime feed (default: `ws`). */
     realtimeTransport?: new (url: string, protocols?: string | string[]) => WebSocket;
@@ -69,7 +71,7 @@ export async function initTestGateway(
 ): Promise<MemorySessionStorage> {
   const backend = testBackend(opts.backend);
   const url = opts.url ?? backend.url;
-  const anonKey = backend.anonKey;
+  const anonKey = opts.anonKey ?? backend.anonKey;
   const storage = opts.storage ?? new MemorySessionStorage();
   await SupabaseService.initialize(url, anonKey, {
     realtimeTransport:
