@@ -94,7 +94,10 @@ test('a like on both sides leads to a live conversation', async () => {
 
   await c.page.getByPlaceholder('Écris un message...').fill('Bonjour Rita, avec plaisir !');
   await c.page.getByTestId('send-button').click();
-  await r.page.getByText('Bonjour Rita, avec plaisir !').waitFor({ timeout: 10_000 });
+  await r.page
+    .getByTestId('bubble-other')
+    .getByText('Bonjour Rita, avec plaisir !')
+    .waitFor({ timeout: 10_000 });
   await saveScreenshot(r.page, 'road_conversation_recruiter');
   await saveScreenshot(c.page, 'road_conversation_candidate');
 

@@ -66,7 +66,8 @@ function conversationOnScreen(): string | null {
   if (!rootNavigation.isReady()) return null;
   const route = rootNavigation.getCurrentRoute();
   if (route?.name !== 'Conversation') return null;
-  const params = route.params as { match?: { id?: unknown } } | undefined;
+  const params = route.params as { matchId?: unknown; match?: { id?: unknown } } | undefined;
+  if (typeof params?.matchId === 'string') return params.matchId;
   return typeof params?.match?.id === 'string' ? params.match.id : null;
 }
 
@@ -151,6 +152,15 @@ export function InAppNoticeHost() {
       setNotice(null);
     };
   }, [signedIn, isCandidate]);
+
+  // Opening the conversation a banner announces, by any way, ends the banner.
+  const shownMatchId = notice?.entry.match.id ?? null;
+  useEffect(() => {
+    if (shownMatchId === null || !rootNavigation.isReady()) return;
+    return rootNavigation.addListener('state', () => {
+      if (conversationOnScreen() === shownMatchId) setNotice(null);
+    });
+  }, [shownMatchId]);
 
   if (!notice) return null;
   const { entry } = notice;
