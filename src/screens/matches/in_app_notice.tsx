@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { NetworkPicture } from '../../controls/network_picture';
 import type { MatchListEntry } from '../../models/match_list_entry';
 import { UserType } from '../../models/user_profile';
 import { openConversation, rootNavigation } from '../../navigation';
@@ -178,15 +178,11 @@ export function InAppNoticeHost() {
         style={styles.banner}
       >
         <View style={styles.avatar}>
-          {entry.otherUserAvatarUrl ? (
-            <Image
-              source={{ uri: entry.otherUserAvatarUrl }}
-              style={styles.avatarImage}
-              contentFit="cover"
-            />
-          ) : (
-            <MaterialCommunityIcons name="account" size={24} color="#9E9E9E" />
-          )}
+          <NetworkPicture
+            url={entry.otherUserAvatarUrl}
+            style={styles.avatarImage}
+            placeholder={<MaterialCommunityIcons name="account" size={24} color="#9E9E9E" />}
+          />
         </View>
         <View style={styles.texts}>
           <Text style={styles.title} numberOfLines={1}>
