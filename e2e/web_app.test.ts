@@ -69,8 +69,24 @@ after(async () => {
 async function openSignedIn(account: Account, viewport = PHONE): Promise<Page> {
   const context = await app.newContext({ viewport });
   const page = await context.newPage();
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
+  });
   await page.goto(app.webUrl + '/');
   await page.getByText(LOGIN_TEXT).waitFor({ timeout: 30_000 });
+  const html = await page.evaluate(() => ({
+    lang: document.documentElement.lang,
+    title: document.title,
+    description: document.querySelector('meta[name="description"]')?.getAttribute('content'),
+  }));
+  assert.deepEqual(
+    { ...html, description: Boolean(html.description) },
+    {
+      lang: 'fr',
+      title: 'Zentrik',
+      description: true,
+    },
+  );
   await page.getByRole('textbox', { name: 'Email' }).fill(account.email);
   await page.getByRole('textbox', { name: 'Mot de passe' }).fill(E2E_PASSWORD);
   // Enter in the password field submits the form.
@@ -80,6 +96,9 @@ async function openSignedIn(account: Account, viewport = PHONE): Promise<Page> {
 }
 
 const path = (page: Page) => new URL(page.url()).pathname;
+
+/** Console warnings and errors of every page opened signed in. */
+const warnings: string[] = [];
 
 test('a conversation has its address: reload keeps it and the draft, Back walks the history', async () => {
   const page = await openSignedIn(candidate);
@@ -123,6 +142,10 @@ test('a conversation has its address: reload keeps it and the draft, Back walks 
   await page.goBack();
   await page.waitForFunction(() => location.pathname === '/' || location.pathname === '/swipe');
   await page.getByText('Trouve ton job idéal').first().waitFor();
+  assert.deepEqual(
+    warnings.filter((w) => w.includes('useNativeDriver')),
+    [],
+  );
 });
 
 test('an address opened signed out shows the login first, then that screen', async () => {

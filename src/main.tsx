@@ -13,6 +13,7 @@ import { MessageBarHost } from './controls/message_bar';
 import { loadFonts } from './fonts';
 import { linking } from './linking';
 import { followNavigation, trackMessageBarScreens } from './message_bar_follow';
+import { preferJsAnimationDriver } from './platform/animation_driver';
 import { debugLog } from './platform/debug_log';
 import { sessionStorage } from './platform/session_storage';
 import { AuthProvider } from './providers/auth_provider';
@@ -149,6 +150,7 @@ export function ZentrikApp() {
 
 /** The entry point: registers the root component; the start-up steps run from its first frame. */
 export function start(): void {
+  preferJsAnimationDriver();
   registerRootComponent(Boot);
 }
 

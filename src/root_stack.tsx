@@ -1,9 +1,10 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useEffect, useMemo } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { AuthWrapper } from './auth_wrapper';
 import { Match } from './models/match';
@@ -76,11 +77,35 @@ export function RootStack() {
   return (
     <Stack.Navigator
       initialRouteName="Root"
-      screenOptions={{
+      screenOptions={({ navigation }) => ({
         ...topBarOptions,
         headerShown: false,
         contentStyle: { backgroundColor: white },
-      }}
+        // The browser's header reads its back button as "<previous route>, back": it says
+        // "Retour" like every other back control of the app.
+        ...(Platform.OS === 'web'
+          ? {
+              headerLeft: ({
+                canGoBack,
+                tintColor,
+              }: {
+                canGoBack?: boolean;
+                tintColor?: string;
+              }) =>
+                canGoBack ? (
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="Retour"
+                    onPress={() => navigation.goBack()}
+                    hitSlop={8}
+                    style={styles.back}
+                  >
+                    <MaterialIcons name="arrow-back" size={24} color={tintColor} />
+                  </Pressable>
+                ) : null,
+            }
+          : {}),
+      })}
     >
       <Stack.Screen name="Root" component={AuthWrapper} />
       <Stack.Screen name="SignUp" component={SignUpScreen} />
@@ -97,4 +122,5 @@ export function RootStack() {
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: white },
+  back: { padding: 8, marginLeft: 4, borderRadius: 20 },
 });

@@ -28,7 +28,7 @@ const INPUT_FILES = [
   'package-lock.json',
   'tsconfig.json',
 ];
-const INPUT_DIRS = ['src', 'assets'];
+const INPUT_DIRS = ['src', 'assets', 'public'];
 
 function walk(dir: string, out: string[]): void {
   if (!existsSync(dir)) return;

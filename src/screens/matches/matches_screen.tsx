@@ -118,6 +118,7 @@ export function MatchesScreen() {
         />
         <View style={styles.spacer} />
         <Menu
+          overlayAccessibilityLabel="Fermer le menu"
           visible={menuVisible}
           onDismiss={() => setMenuVisible(false)}
           anchor={
