@@ -99,16 +99,35 @@ function startBackend(): Promise<{ url: string; anonKey: string }> {
   });
 }
 
+async function fetchText(address: string): Promise<string | null> {
+  try {
+    const res = await fetch(address);
+    return res.ok ? await res.text() : null;
+  } catch {
+    // Not listening yet.
+    return null;
+  }
+}
+
+/**
+ * Waits until the first page can be served at once: the page answers, and so does every script
+ * it loads. Metro builds the bundle at its first request, so asking for it here makes the
+ * person's first visit find it built.
+ */
 async function waitForWeb(address: string): Promise<void> {
-  for (;;) {
-    if (stopping) return;
-    try {
-      const res = await fetch(address);
-      if (res.ok) return;
-    } catch {
-      // Not listening yet.
+  let page: string | null = null;
+  while (!stopping && page === null) {
+    page = await fetchText(address);
+    if (page === null) await new Promise((r) => setTimeout(r, 500));
+  }
+  if (page === null) return;
+  const scripts = [...page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map(
+    (m) => new URL(m[1], address).href,
+  );
+  for (const script of scripts) {
+    while (!stopping && (await fetchText(script)) === null) {
+      await new Promise((r) => setTimeout(r, 500));
     }
-    await new Promise((r) => setTimeout(r, 500));
   }
 }
 
