@@ -173,16 +173,19 @@ test('on the deck, ← passes and → likes, as the buttons do; Escape closes th
   await page.waitForTimeout(700);
   await page.keyboard.press('Escape');
   await page.getByText("C'est un Match !").waitFor({ state: 'detached', timeout: 10_000 });
-  await page.waitForFunction(() => !document.body.innerText.includes('Offre gauche'));
-  const { data, error } = await candidate.client
-    .from('swipes')
-    .select('job_id, action')
-    .eq('user_id', candidate.id)
-    .in('job_id', [left, right]);
-  assert.equal(error, null);
-  const decided = Object.fromEntries(
-    (data as { job_id: string; action: string }[]).map((s) => [s.job_id, s.action]),
-  );
+  let decided: Record<string, string> = {};
+  for (let i = 0; i < 50 && Object.keys(decided).length < 2; i++) {
+    const { data, error } = await candidate.client
+      .from('swipes')
+      .select('job_id, action')
+      .eq('user_id', candidate.id)
+      .in('job_id', [left, right]);
+    assert.equal(error, null);
+    decided = Object.fromEntries(
+      (data as { job_id: string; action: string }[]).map((s) => [s.job_id, s.action]),
+    );
+    if (Object.keys(decided).length < 2) await page.waitForTimeout(200);
+  }
   assert.deepEqual(decided, { [right]: 'dislike', [left]: 'like' });
   await saveScreenshot(page, 'web_deck_390');
 });
