@@ -134,6 +134,9 @@ test('a match and a message reach the other side live, and by push on their devi
     .waitFor({ timeout: 5_000 });
   await banner.getByText('Bonjour Awa, un café demain ?').waitFor({ timeout: 5_000 });
   await saveScreenshot(c.page, 'live_unread_candidate');
+  await c.page.setViewportSize({ width: 1440, height: 900 });
+  await saveScreenshot(c.page, 'live_unread_candidate_desktop');
+  await c.page.setViewportSize({ width: 412, height: 892 });
 
   const [, , messageSend] = await fcm.waitForSends(3);
   assert.equal(messageSend.message.token, 'device-awa');
