@@ -1,6 +1,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 
 import type { JsonMap } from '../models/json_fields';
+import { MatchStatus } from '../models/match';
 import type { MatchListEntry } from '../models/match_list_entry';
 import { debugLog } from '../platform/debug_log';
 import { errorText } from './app_exception';
@@ -58,9 +59,15 @@ export class MatchFeed {
     return this._entries;
   }
 
-  /** Unread messages of the other side, over all matches. */
+  /**
+   * Unread messages of the other side over the active matches: an archived or declined match is
+   * out of the default list, and a badge it alone raised could not be cleared from there.
+   */
   get totalUnread(): number {
-    return (this._entries ?? []).reduce((sum, e) => sum + e.unreadCount, 0);
+    return (this._entries ?? []).reduce(
+      (sum, e) => (e.match.status === MatchStatus.active ? sum + e.unreadCount : sum),
+      0,
+    );
   }
 
   /** Change notification for useSyncExternalStore. */

@@ -212,6 +212,30 @@ describe('MatchesScreen', () => {
     expect(await screen.findByText('Aucun match pour le moment')).toBeTruthy();
   });
 
+  it('the tab badge counts the unread messages of active matches only', async () => {
+    const a = await seedWithStatus('active', 'Rita');
+    const b = await seedWithStatus('active', 'Omar');
+    for (const [seeded, n] of [
+      [a, 2],
+      [b, 1],
+    ] as const) {
+      for (let i = 0; i < n; i += 1) {
+        const { error } = await seeded.recruiter.client.from('messages').insert({
+          conversation_id: seeded.conversationId,
+          sender_id: seeded.recruiter.userId,
+          content: `Message ${i}`,
+        });
+        expect(error).toBeNull();
+      }
+    }
+    const feed = MatchFeed.instance;
+    await feed.load();
+    expect(feed.totalUnread).toBe(3);
+    await candidate.client.from('matches').update({ status: 'archived' }).eq('id', a.matchId);
+    await feed.load();
+    expect(feed.totalUnread).toBe(1);
+  });
+
   it('serves the list from one request, however many cards', async () => {
     for (const name of ['Rita', 'Omar', 'Binta']) await seedWithStatus('active', name);
     const calls = jest.spyOn(SupabaseService.instance.client, 'rpc');
