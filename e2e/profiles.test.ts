@@ -93,6 +93,13 @@ test('a new candidate completes the profile with skills and a photo, and sees it
 
   const slider = page.getByTestId('experience-slider').last();
   const box = (await slider.boundingBox())!;
+  // The keyboard moves it a year at a time, then a click sets it where it lands.
+  await page.getByTestId('experience-track').last().focus();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  assert.equal((await page.getByTestId('experience-value').last().innerText()).trim(), '2 ans');
+  await page.keyboard.press('Home');
+  assert.equal((await page.getByTestId('experience-value').last().innerText()).trim(), 'Débutant');
   await page.mouse.click(box.x + box.width * 0.3, box.y + box.height / 2);
   await page
     .getByText(/^\d+ ans$/)

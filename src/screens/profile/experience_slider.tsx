@@ -1,7 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Slider from '@react-native-community/slider';
 import { useState } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ViewStyle,
+} from 'react-native';
 
 import { brandBlue, greyText, interFont, white } from '../../theme';
 
@@ -19,6 +26,24 @@ export function clampExperience(years: number): number {
 
 const THUMB = 20;
 
+/** The years a key moves the slider to on the web, where the slider has no keyboard of its own. */
+export function yearsAfterKey(key: string, years: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return clampExperience(years + 1);
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return clampExperience(years - 1);
+    case 'Home':
+      return 0;
+    case 'End':
+      return MAX_EXPERIENCE_YEARS;
+    default:
+      return null;
+  }
+}
+
 /** Years of experience on a framed row: calendar icon, slider with its bubble, value in bold. */
 export function ExperienceSlider({
   value,
@@ -29,16 +54,34 @@ export function ExperienceSlider({
 }) {
   const [sliding, setSliding] = useState(false);
   const [trackWidth, setTrackWidth] = useState(0);
+  const [focused, setFocused] = useState(false);
   const shown = clampExperience(value);
   const label = experienceLabel(shown);
   // The bubble follows the thumb, whose centre runs from half a thumb in from each end.
   const bubbleLeft = THUMB / 2 + ((trackWidth - THUMB) * shown) / MAX_EXPERIENCE_YEARS;
+  // The slider answers no key in a browser: its track takes the focus and the arrow keys instead.
+  const webKeys =
+    Platform.OS === 'web'
+      ? ({
+          focusable: true,
+          onFocus: () => setFocused(true),
+          onBlur: () => setFocused(false),
+          onKeyDown: (e: { key: string; preventDefault(): void }) => {
+            const next = yearsAfterKey(e.key, shown);
+            if (next === null) return;
+            e.preventDefault();
+            if (next !== shown) onChanged(next);
+          },
+        } as object)
+      : {};
 
   return (
-    <View style={styles.frame}>
+    <View style={[styles.frame, focused && styles.frameFocused]}>
       <MaterialIcons name="calendar-today" size={22} color={greyText} />
       <View
-        style={styles.track}
+        {...webKeys}
+        testID="experience-track"
+        style={[styles.track, webNoOutline]}
         onLayout={(e: LayoutChangeEvent) => setTrackWidth(e.nativeEvent.layout.width)}
       >
         {sliding && trackWidth > 0 ? (
@@ -73,6 +116,11 @@ export function ExperienceSlider({
   );
 }
 
+// The frame turns blue while the track has the focus, as the text fields do, in place of the
+// browser's own ring.
+const webNoOutline =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as ViewStyle) : null;
+
 const styles = StyleSheet.create({
   frame: {
     flexDirection: 'row',
@@ -85,6 +133,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     gap: 8,
   },
+  frameFocused: { borderColor: brandBlue },
   track: { flex: 1, justifyContent: 'center', minHeight: 48 },
   slider: { width: '100%', height: 40 },
   bubble: {
