@@ -7,6 +7,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+// Read before start-up: the backend client tidies the address of a mail link.
+import './app_address';
 import { missingConfigMessage, readConfig, type ConfigResult } from './config';
 import { DialogHost } from './controls/dialogs';
 import { MessageBarHost } from './controls/message_bar';

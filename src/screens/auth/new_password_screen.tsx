@@ -1,4 +1,6 @@
 import { useState } from 'react';
+
+import { webLinkError } from '../../app_address';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -32,7 +34,8 @@ export function NewPasswordScreen() {
   const { isLoading } = useAuthState();
   // The link's session is in place before the first screen shows; the provider only reads the
   // profile behind it.
-  const signedIn = SupabaseService.instance.isAuthenticated;
+  // A link that came back refused says so, even to someone already signed in on this device.
+  const signedIn = SupabaseService.instance.isAuthenticated && webLinkError === null;
 
   let body;
   if (signedIn) body = <ChoosePassword />;
