@@ -87,6 +87,8 @@ async function openSignedIn(account: Account, viewport = PHONE): Promise<Page> {
       description: true,
     },
   );
+  // The browser sees a real form around the fields (password managers, Enter).
+  assert.equal(await page.locator('form input[type="password"]').count(), 1);
   await page.getByRole('textbox', { name: 'Email' }).fill(account.email);
   await page.getByRole('textbox', { name: 'Mot de passe' }).fill(E2E_PASSWORD);
   // Enter in the password field submits the form.
