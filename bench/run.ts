@@ -12,7 +12,8 @@ export interface Figure {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
-const only = process.argv.slice(2);
+// Arguments are names to run; `--name=value` flags are left to the benchmarks that read them.
+const only = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 
 function toFigures(result: unknown): Figure[] {
   if (Array.isArray(result)) return result as Figure[];
@@ -34,8 +35,13 @@ const files = readdirSync(here)
 
 let failed = 0;
 for (const file of files) {
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as { run?: () => unknown };
+  const mod = (await import(pathToFileURL(join(here, file)).href)) as {
+    run?: () => unknown;
+    onlyWhenNamed?: boolean;
+  };
   if (typeof mod.run !== 'function') continue;
+  // Long benchmarks run only when asked for by name.
+  if (mod.onlyWhenNamed && !only.some((o) => file.includes(o))) continue;
   const name = file.replace(/\.ts$/, '');
   console.log(`\n▶ ${name}`);
   const started = Date.now();

@@ -52,7 +52,12 @@ function pgCommand(bin: string, args: string[]): Promise<{ stdout: string; stder
   return asRoot ? run('runuser', ['-u', 'postgres', '--', tool, ...args]) : run(tool, args);
 }
 
-export async function startPostgres(): Promise<PostgresServer> {
+export interface StartOptions {
+  /** Extra server settings (`-c name=value`), e.g. a larger shared_buffers for the scale bench. */
+  settings?: Record<string, string>;
+}
+
+export async function startPostgres(opts: StartOptions = {}): Promise<PostgresServer> {
   if (!postgresBinDir)
     throw new Error('PostgreSQL server binaries not found (apt-get install postgresql)');
   const dir = mkdtempSync(join(tmpdir(), 'zentrik-pg-'));
@@ -86,6 +91,7 @@ export async function startPostgres(): Promise<PostgresServer> {
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
       '-c max_connections=200',
+      ...Object.entries(opts.settings ?? {}).map(([k, v]) => `-c ${k}=${v}`),
     ].join(' ');
     try {
       await pgCommand('pg_ctl', [

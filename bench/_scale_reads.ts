@@ -1,0 +1,297 @@
+// The app's hot reads and writes on a generated data set, each run the way the API runs it: in a
+// transaction, as the caller's role with its JWT claims, so the row rules are in every plan. Writes
+// are rolled back, so every run sees the same data. Each statement is timed over many runs, and
+// once more under auto_explain (ANALYZE, BUFFERS, nested statements too, so the queries inside
+// functions, policies and triggers are seen) to list every sequential scan of a big table.
+import { performance } from 'node:perf_hooks';
+
+import pg from 'pg';
+
+import type { ScaleSubjects } from './_scale_data.ts';
+import { median, percentile } from './_stats.ts';
+
+export interface HotStatement {
+  name: string;
+  /** The role the API would run it as; 'authenticated' with `sub` set, or the push sender's. */
+  role: 'authenticated' | 'service_role';
+  sub?: string;
+  sql: string;
+  params: unknown[];
+}
+
+export interface Timing {
+  name: string;
+  medianMs: number;
+  p99Ms: number;
+  rows: number;
+  /** How many plans auto_explain reported (the statement's and those nested in it). */
+  plans: number;
+  /** "table (rows)" for each sequential scan of a table over the threshold, in any nested plan. */
+  seqScans: string[];
+}
+
+/** Ids the statements need that the data set does not name: read once as the superuser. */
+async function lookups(client: pg.Client, s: ScaleSubjects) {
+  const one = async (sql: string, params: unknown[]) => {
+    const r = await client.query<Record<string, string>>(sql, params);
+    if (r.rows.length === 0) throw new Error(`nothing for: ${sql}`);
+    return r.rows[0];
+  };
+  const lightMatch = await one(
+    // One of the heaviest swiper's matches (any match, on a data set too small to give them one).
+    `select m.id, m.job_id, m.recruiter_id, m.candidate_id, c.id as conversation_id
+       from public.matches m join public.conversations c on c.match_id = m.id
+      order by m.candidate_id = $1 desc, m.matched_at desc limit 1`,
+    [s.heaviestCandidate],
+  );
+  const unswipedJob = await one(
+    `select j.id from public.jobs j
+      where j.is_active and not exists (select 1 from public.swipes w where w.user_id = $1 and w.job_id = j.id)
+      order by j.posted_at desc limit 1`,
+    [s.heaviestCandidate],
+  );
+  return { lightMatch, unswipedJob };
+}
+
+export async function hotStatements(client: pg.Client, s: ScaleSubjects): Promise<HotStatement[]> {
+  const { lightMatch, unswipedJob } = await lookups(client, s);
+  const conv = s.busiestConversation;
+  const auth = (sub: string) => ({ role: 'authenticated' as const, sub });
+  return [
+    {
+      name: 'candidate deck, light swiper',
+      ...auth(s.lightCandidate),
+      sql: `select * from public.candidate_deck($1)`,
+      params: [s.lightCandidate],
+    },
+    {
+      name: 'candidate deck, heaviest swiper',
+      ...auth(s.heaviestCandidate),
+      sql: `select * from public.candidate_deck($1)`,
+      params: [s.heaviestCandidate],
+    },
+    {
+      name: 'recruiter deck, light recruiter',
+      ...auth(s.lightRecruiter),
+      sql: `select * from public.recruiter_deck($1)`,
+      params: [s.lightRecruiter],
+    },
+    {
+      name: 'recruiter deck, heaviest recruiter',
+      ...auth(s.heaviestRecruiter),
+      sql: `select * from public.recruiter_deck($1)`,
+      params: [s.heaviestRecruiter],
+    },
+    {
+      name: 'matches (table), heaviest swiper',
+      ...auth(s.heaviestCandidate),
+      sql: `select * from public.matches where candidate_id = $1 order by matched_at desc nulls last`,
+      params: [s.heaviestCandidate],
+    },
+    {
+      name: 'match_list(), heaviest swiper',
+      ...auth(s.heaviestCandidate),
+      sql: `select * from public.match_list()`,
+      params: [],
+    },
+    {
+      name: 'match_list(), busiest recruiter side',
+      ...auth(conv.recruiterId),
+      sql: `select * from public.match_list()`,
+      params: [],
+    },
+    {
+      name: 'conversation of a match',
+      ...auth(conv.candidateId),
+      sql: `select * from public.conversations where match_id = $1`,
+      params: [conv.matchId],
+    },
+    {
+      name: 'latest 100 messages, busiest conversation',
+      ...auth(conv.candidateId),
+      sql: `select * from public.messages where conversation_id = $1
+             order by created_at desc nulls last limit 100`,
+      params: [conv.id],
+    },
+    {
+      name: 'read marks, busiest conversation',
+      ...auth(conv.candidateId),
+      sql: `update public.messages set is_read = true, read_at = now()
+             where conversation_id = $1 and sender_id <> $2 and is_read = false`,
+      params: [conv.id, conv.candidateId],
+    },
+    {
+      name: 'other party profile',
+      ...auth(conv.candidateId),
+      sql: `select full_name, avatar_url from public.profiles where id = $1`,
+      params: [conv.recruiterId],
+    },
+    {
+      name: 'like with its match rule, heaviest swiper',
+      ...auth(s.heaviestCandidate),
+      sql: `insert into public.swipes (user_id, job_id, action) values ($1, $2, 'like') returning id`,
+      params: [s.heaviestCandidate, unswipedJob.id],
+    },
+    {
+      name: 'match look-up after a like (candidate)',
+      ...auth(lightMatch.candidate_id),
+      sql: `select * from public.matches where candidate_id = $1 and job_id = $2`,
+      params: [lightMatch.candidate_id, lightMatch.job_id],
+    },
+    {
+      name: 'match look-up after a like (recruiter)',
+      ...auth(lightMatch.recruiter_id),
+      sql: `select * from public.matches where recruiter_id = $1 and candidate_id = $2
+             order by matched_at desc nulls last limit 1`,
+      params: [lightMatch.recruiter_id, lightMatch.candidate_id],
+    },
+    {
+      name: 'recruiter like with its match rule',
+      ...auth(lightMatch.recruiter_id),
+      sql: `insert into public.candidate_swipes (recruiter_id, candidate_id, action) values ($1, $2, 'like') returning id`,
+      params: [lightMatch.recruiter_id, lightMatch.candidate_id],
+    },
+    {
+      name: 'latest decision (undo), heaviest swiper',
+      ...auth(s.heaviestCandidate),
+      sql: `select job_id from public.swipes where user_id = $1 order by created_at desc, id desc limit 1`,
+      params: [s.heaviestCandidate],
+    },
+    {
+      name: 'message send with its triggers, busiest conversation',
+      ...auth(conv.candidateId),
+      sql: `select * from public.send_message(gen_random_uuid(), $1, 'Bonjour, merci !')`,
+      params: [conv.id],
+    },
+    {
+      name: 'push outbox claim (50)',
+      role: 'service_role',
+      sql: `select * from public.claim_push_outbox(50, 120)`,
+      params: [],
+    },
+    {
+      // The realtime server reads each changed row as each subscriber, by its primary key.
+      name: 'realtime change read, one subscriber',
+      ...auth(conv.candidateId),
+      sql: `select to_jsonb(t) as rec
+              from public.messages t, jsonb_populate_record(null::public.messages, $1::text::jsonb) k
+             where t.id = k.id`,
+      params: [
+        JSON.stringify({
+          id: (
+            await client.query<{ id: string }>(
+              `select id from public.messages where conversation_id = $1 order by created_at desc limit 1`,
+              [conv.id],
+            )
+          ).rows[0].id,
+        }),
+      ],
+    },
+    {
+      name: 'recruiter offers list',
+      ...auth(lightMatch.recruiter_id),
+      sql: `select * from public.jobs where recruiter_id = $1 order by posted_at desc nulls last`,
+      params: [lightMatch.recruiter_id],
+    },
+  ];
+}
+
+async function enter(client: pg.Client, st: HotStatement) {
+  const claims =
+    st.role === 'service_role' ? { role: 'service_role' } : { role: st.role, sub: st.sub };
+  await client.query('begin');
+  await client.query(
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+    [st.role, JSON.stringify(claims), st.sub ?? ''],
+  );
+}
+
+interface PlanNode {
+  'Node Type'?: string;
+  'Relation Name'?: string;
+  Schema?: string;
+  Plans?: PlanNode[];
+  Plan?: PlanNode;
+}
+
+function seqScansIn(node: PlanNode | undefined, out: Set<string>) {
+  if (!node) return;
+  if (node['Node Type'] === 'Seq Scan' && node['Relation Name']) {
+    out.add(`${node.Schema ?? 'public'}.${node['Relation Name']}`);
+  }
+  seqScansIn(node.Plan, out);
+  for (const p of node.Plans ?? []) seqScansIn(p, out);
+}
+
+/** Times each statement (`runs` runs after a few to warm up) and lists its big sequential scans. */
+export async function measureStatements(
+  url: string,
+  statements: HotStatement[],
+  runs: number,
+  bigTableRows: number,
+): Promise<Timing[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const notices: string[] = [];
+  client.on('notice', (n) => notices.push(n.message ?? ''));
+  const timings: Timing[] = [];
+  try {
+    const sizes = await client.query<{ name: string; n: number }>(
+      `select format('%s.%s', n.nspname, c.relname) as name, c.reltuples::float8 as n
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace where c.relkind = 'r'`,
+    );
+    const rowsOf = new Map(sizes.rows.map((r) => [r.name, Number(r.n)]));
+    for (const st of statements) {
+      const samples: number[] = [];
+      let rows = 0;
+      for (let i = 0; i < runs + 5; i++) {
+        await enter(client, st);
+        const t = performance.now();
+        const r = await client.query(st.sql, st.params);
+        const ms = performance.now() - t;
+        await client.query('rollback');
+        rows = r.rowCount ?? r.rows.length;
+        if (i >= 5) samples.push(ms);
+      }
+      // The plan, with the queries run inside functions, policies and triggers.
+      await client.query(`load 'auto_explain'`);
+      await client.query(`set auto_explain.log_min_duration = 0`);
+      await client.query(`set auto_explain.log_analyze = on`);
+      await client.query(`set auto_explain.log_buffers = on`);
+      await client.query(`set auto_explain.log_nested_statements = on`);
+      await client.query(`set auto_explain.log_format = json`);
+      await client.query(`set auto_explain.log_level = notice`);
+      notices.length = 0;
+      await enter(client, st);
+      await client.query(st.sql, st.params);
+      await client.query('rollback');
+      await client.query(`set auto_explain.log_min_duration = -1`);
+      const scans = new Set<string>();
+      let plans = 0;
+      for (const n of notices) {
+        const at = n.indexOf('{');
+        if (at < 0) continue;
+        try {
+          seqScansIn(JSON.parse(n.slice(at)) as PlanNode, scans);
+          plans++;
+        } catch {
+          // A notice that is not a plan.
+        }
+      }
+      timings.push({
+        name: st.name,
+        medianMs: median(samples),
+        p99Ms: percentile(samples, 99),
+        rows,
+        plans,
+        seqScans: [...scans]
+          .filter((t) => (rowsOf.get(t) ?? 0) > bigTableRows)
+          .map((t) => `${t} (${Math.round(rowsOf.get(t) ?? 0).toLocaleString('en-US')})`),
+      });
+    }
+  } finally {
+    await client.end();
+  }
+  return timings;
+}
