@@ -333,6 +333,10 @@ async function generate(
     [BIG_TABLES],
   );
   for (const { name } of idx.rows) await client.query(`drop index ${name}`);
+  // An automatic ANALYZE that starts mid-load holds a snapshot older than the tables loaded after
+  // it, and the final VACUUM could then not mark their pages all-visible: the index-only scans of
+  // the benchmark would fetch every heap row, as no database that has lived for a while does.
+  for (const t of BIG_TABLES) await client.query(`alter table ${t} set (autovacuum_enabled = off)`);
 
   const C = sizes.candidates + fresh;
   const R = sizes.recruiters + fresh;
@@ -783,7 +787,10 @@ async function generate(
   const indexStarted = Date.now();
   await client.query(`set maintenance_work_mem = '256MB'`);
   for (const { def } of idx.rows) await client.query(def);
-  for (const t of BIG_TABLES) await client.query(`vacuum (analyze) ${t}`);
+  for (const t of BIG_TABLES) {
+    await client.query(`vacuum (analyze) ${t}`);
+    await client.query(`alter table ${t} reset (autovacuum_enabled)`);
+  }
   const indexSeconds = (Date.now() - indexStarted) / 1000;
 
   // An ordinary candidate and recruiter: the first with a few dozen decisions.

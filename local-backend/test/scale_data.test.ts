@@ -58,6 +58,14 @@ describe('scale data set', { skip: !postgresBinDir && 'PostgreSQL is not install
       ),
       25,
     );
+    // Vacuumed as a lived-in database is: every page all-visible, so index-only scans stay so.
+    assert.equal(
+      await count(
+        `select count(*) as n from pg_class where relname in ('swipes', 'candidate_swipes', 'messages')
+            and relnamespace = 'public'::regnamespace and relallvisible < relpages`,
+      ),
+      0,
+    );
     // The secondary indexes dropped for the load are all back.
     assert.ok(
       await count(`select count(*) as n from pg_indexes where indexname = 'messages_unread_idx'`),
