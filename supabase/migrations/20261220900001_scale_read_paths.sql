@@ -6,6 +6,12 @@
 create index messages_conversation_latest_idx
   on public.messages (conversation_id, created_at desc, id desc);
 
+-- Taking back one's latest decision looks for it by time; without these it sorted the caller's
+-- whole history, which for the heaviest swipers is tens of thousands of rows.
+create index swipes_user_created_idx on public.swipes (user_id, created_at desc, id desc);
+create index candidate_swipes_recruiter_created_idx
+  on public.candidate_swipes (recruiter_id, created_at desc, id desc);
+
 -- The candidate deck steps over every open offer the caller has already swiped, newest first. With
 -- the recruiter alongside the key, that walk reads the index alone; the offers' rows are fetched
 -- only for the 50 cards returned. It serves everything the index it replaces served.
