@@ -235,4 +235,54 @@ describe('MessageService.watchConversationMessages', () => {
     expect(errors).toHaveLength(1);
     expect(SupabaseService.instance.client.getChannels()).toHaveLength(0);
   });
+
+  it('shares one typing channel between screens of one conversation, and joins anew right after closing', async () => {
+    const m = await matchOfGatewayCandidate();
+    const other = m.recruiter.client;
+    const theirs = other.channel(`conversation:${m.conversationId}`, {
+      config: { private: true },
+    });
+    await new Promise<void>((resolve) =>
+      theirs.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
+    );
+    const type = () =>
+      theirs.send({ type: 'broadcast', event: 'typing', payload: { user_id: m.recruiter.userId } });
+    const joinedOnce = () => {
+      let joined!: () => void;
+      const p = new Promise<void>((r) => (joined = r));
+      return { p, joined: () => joined() };
+    };
+
+    const heard = { a: 0, b: 0, c: 0 };
+    const ja = joinedOnce();
+    const a = service.openTypingChannel(m.conversationId, () => (heard.a += 1), ja.joined);
+    const jb = joinedOnce();
+    const b = service.openTypingChannel(m.conversationId, () => (heard.b += 1), jb.joined);
+    await Promise.all([ja.p, jb.p]);
+    await type();
+    await waitUntilTrue(() => heard.a === 1 && heard.b === 1);
+
+    // One screen closes: the other still hears. Then it closes too, and a new one opens at once.
+    a.close();
+    await type();
+    await waitUntilTrue(() => heard.b === 2);
+    b.close();
+    const jc = joinedOnce();
+    const c = service.openTypingChannel(m.conversationId, () => (heard.c += 1), jc.joined);
+    await jc.p;
+    expect(c.sendTyping()).toBe(true);
+    await type();
+    await waitUntilTrue(() => heard.c === 1);
+    expect(heard.a).toBe(1);
+    c.close();
+    await other.removeChannel(theirs);
+  }, 20_000);
 });
+
+async function waitUntilTrue(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -7,10 +7,10 @@ import { Message } from '../models/message';
 import { backendError } from './backend_error';
 import { AppException } from './app_exception';
 import { newMessageId } from './message_id';
+import { joinTypingChannel } from './typing_channels';
 import type { SupabaseService } from './supabase_service';
 
 const LATEST = 100;
-const TYPING_EVENT = 'typing';
 
 export interface TypingChannel {
   /** Tells the other party this user is typing; false (nothing sent) while not joined. */
@@ -229,32 +229,18 @@ export class MessageService {
     onTyping: (userId: string) => void,
     onJoined: () => void = () => undefined,
   ): TypingChannel {
-    const client = this._client;
-    let joined = false;
-    let closed = false;
-    const channel = client
-      .channel(`conversation:${conversationId}`, { config: { private: true } })
-      .on('broadcast', { event: TYPING_EVENT }, (message: { payload?: unknown }) => {
-        const payload = message.payload as { user_id?: unknown } | undefined;
-        if (!closed && typeof payload?.user_id === 'string') onTyping(payload.user_id);
-      });
-    channel.subscribe((status) => {
-      joined = status === 'SUBSCRIBED';
-      if (joined && !closed) onJoined();
-    });
+    const subscription = joinTypingChannel(
+      this._client,
+      `conversation:${conversationId}`,
+      onTyping,
+      onJoined,
+    );
     return {
       sendTyping: () => {
         const userId = this._supabaseService.userId;
-        // Only on a joined channel: the client would otherwise post it over HTTP instead.
-        if (closed || !joined || !userId) return false;
-        void channel.send({ type: 'broadcast', event: TYPING_EVENT, payload: { user_id: userId } });
-        return true;
+        return userId ? subscription.send(userId) : false;
       },
-      close: () => {
-        if (closed) return;
-        closed = true;
-        void client.removeChannel(channel);
-      },
+      close: () => subscription.close(),
     };
   }
 
