@@ -77,7 +77,11 @@ test('a like on both sides leads to a live conversation', async () => {
 
   await r.page.getByPlaceholder('Écris un message...').fill('Bonjour');
   await r.page.getByTestId('send-button').click();
-  await r.page.getByText('Bonjour', { exact: true }).waitFor({ timeout: 10_000 });
+  // Scoped to the bubble: the match's card on the list behind also shows the last message.
+  await r.page
+    .getByTestId('bubble-me')
+    .getByText('Bonjour', { exact: true })
+    .waitFor({ timeout: 10_000 });
 
   // The candidate finds the match, live, and sees the message without reloading.
   await c.page.getByText('Matchs', { exact: true }).click();
