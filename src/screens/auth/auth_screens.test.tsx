@@ -148,12 +148,24 @@ describe('login screen', () => {
     type('Email', uniqueEmail('busy'));
     type('Mot de passe', 'motdepasse');
     const signIn = jest.spyOn(provider, 'signIn');
+    // The backend refuses an unknown address faster than the screen can be looked at: its answer
+    // is held until the busy button has been tapped, then the real request goes out.
+    const auth = SupabaseService.instance.auth;
+    const realSignIn = auth.signInWithPassword.bind(auth);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const hold = jest.spyOn(auth, 'signInWithPassword').mockImplementation(async (credentials) => {
+      await held;
+      return realSignIn(credentials);
+    });
     press('Se connecter');
     await waitFor(() => expect(screen.getByTestId('custom-button-progress')).toBeTruthy());
     fireEvent.press(screen.getByTestId('custom-button-progress'));
     expect(signIn).toHaveBeenCalledTimes(1);
+    release();
     await waitFor(() => expect(currentMessageBar()?.kind).toBe('error'));
     expect(screen.queryByTestId('custom-button-progress')).toBeNull();
+    hold.mockRestore();
   });
 
   it('shows no message bar once the screen has gone', async () => {
