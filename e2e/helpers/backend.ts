@@ -65,12 +65,25 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+type BackendOptions = { confirmEmail?: boolean; env?: Record<string, string> };
+
 /** Starts a fresh, seeded, in-memory backend; sign-ups need no e-mail confirmation. */
-export async function startBackendProcess(
-  opts: { confirmEmail?: boolean; env?: Record<string, string> } = {},
-): Promise<BackendProcess> {
+export async function startBackendProcess(opts: BackendOptions = {}): Promise<BackendProcess> {
   // The preferred port keeps the web build's settings stable; a busy port costs a rebuild only.
-  const port = (await portIsFree(PREFERRED_PORT)) ? PREFERRED_PORT : await freePort();
+  let port = (await portIsFree(PREFERRED_PORT)) ? PREFERRED_PORT : await freePort();
+  // Another process on the machine can take a free port while the migrations run, before the
+  // backend listens: it then starts again on a port the system picks.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOnPort(port, opts);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('EADDRINUSE')) throw error;
+      port = await freePort();
+    }
+  }
+}
+
+async function startOnPort(port: number, opts: BackendOptions): Promise<BackendProcess> {
   const mailDir = mkdtempSync(join(tmpdir(), 'zentrik-e2e-mail-'));
   const args = [
     '--experimental-websocket',
@@ -109,7 +122,10 @@ export async function startBackendProcess(
       ),
     );
   });
-  const { url, anonKey } = await ready;
+  const { url, anonKey } = await ready.catch((error: unknown) => {
+    rmSync(mailDir, { recursive: true, force: true });
+    throw error;
+  });
   return {
     url,
     anonKey,
