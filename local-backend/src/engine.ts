@@ -6,6 +6,8 @@ import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import pg from 'pg';
 
+import { openIsolatedPglite } from './engine_host.ts';
+
 export interface Field {
   name: string;
   dataTypeID: number;
@@ -21,10 +23,22 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
 }
 
+export interface TransactionOptions {
+  /**
+   * Bound on each statement, for an engine that cannot bound them itself (the embedded one); a
+   * server bounds them with the statement_timeout that asCaller sets.
+   */
+  timeoutMs?: number;
+  /** Aborted when the client that asked has gone: the statement running for it is cancelled. */
+  signal?: AbortSignal;
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /** statement_timeout of each API role in milliseconds, as the migrations set them. */
+  readonly statementTimeouts: Map<string, number>;
   /** Runs fn in one transaction on one connection; rolls back when fn throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /** Runs a script of several statements (no parameters). */
   exec(sql: string): Promise<void>;
   /** Subscribes to NOTIFY on a channel; resolves to an unsubscribe function. */
@@ -41,6 +55,7 @@ export interface Claims {
 
 class PgliteDb implements Db {
   readonly kind = 'pglite' as const;
+  readonly statementTimeouts = new Map<string, number>();
   constructor(private readonly pg: PGlite) {}
 
   async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
@@ -77,6 +92,7 @@ class PgliteDb implements Db {
 
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
+  readonly statementTimeouts = new Map<string, number>();
   private listener: pg.Client | null = null;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
 
@@ -90,8 +106,16 @@ class PostgresDb implements Db {
     return { rows: r.rows as T[], fields: r.fields, affectedRows: r.rowCount ?? undefined };
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T> {
+    opts?.signal?.throwIfAborted();
     const client = await this.pool.connect();
+    // A statement goes on running on the server after its client has gone unless it is cancelled
+    // from another connection; this one may be the only one left.
+    const pid = (client as unknown as { processID?: number }).processID;
+    const onAbort = () => {
+      if (pid) void cancelBackend(this.url, pid);
+    };
+    opts?.signal?.addEventListener('abort', onAbort, { once: true });
     try {
       await client.query('begin');
       const result = await fn({
@@ -106,6 +130,7 @@ class PostgresDb implements Db {
       await client.query('rollback').catch(() => undefined);
       throw e;
     } finally {
+      opts?.signal?.removeEventListener('abort', onAbort);
       client.release();
     }
   }
@@ -140,6 +165,18 @@ class PostgresDb implements Db {
   }
 }
 
+async function cancelBackend(url: string, pid: number): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  try {
+    await c.connect();
+    await c.query('select pg_cancel_backend($1)', [pid]);
+  } catch {
+    // The statement ends at its timeout anyway.
+  } finally {
+    await c.end().catch(() => undefined);
+  }
+}
+
 export interface OpenOptions {
   /** PostgreSQL connection string; when absent, PGlite is used. */
   databaseUrl?: string;
@@ -147,6 +184,14 @@ export interface OpenOptions {
   dataDir?: string;
   /** PGlite: start from a dump made by dumpDataDir (a tarball) instead of an empty cluster. */
   loadDataDir?: Blob;
+  /**
+   * PGlite: run the engine in a thread of its own, where a statement past its bound can be
+   * stopped without stopping the server (what a backend serving requests needs).
+   */
+  isolate?: boolean;
+  /** With isolate: the bound of statements that name none (internal work), in milliseconds. */
+  defaultTimeoutMs?: number;
+  log?: (line: string) => void;
 }
 
 export async function openDb(opts: OpenOptions = {}): Promise<Db> {
@@ -154,6 +199,7 @@ export async function openDb(opts: OpenOptions = {}): Promise<Db> {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 });
     return new PostgresDb(pool, opts.databaseUrl);
   }
+  if (opts.isolate) return openIsolatedPglite(opts);
   const instance = await PGlite.create({
     dataDir: opts.dataDir,
     loadDataDir: opts.loadDataDir,
@@ -166,13 +212,62 @@ export async function openDb(opts: OpenOptions = {}): Promise<Db> {
  * Runs fn in a transaction as the caller, the way PostgREST does: the role and the JWT claims are
  * transaction-local, so nothing leaks to the next request sharing the connection.
  */
-export function asCaller<T>(db: Db, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-      [claims.role, JSON.stringify(claims), claims.sub ?? ''],
-    );
-    return fn(tx);
-  });
+export function asCaller<T>(
+  db: Db,
+  claims: Claims,
+  fn: (tx: Queryable) => Promise<T>,
+  opts: { signal?: AbortSignal } = {},
+): Promise<T> {
+  // PostgREST applies the settings of the role it switches to; statement_timeout is the one that
+  // matters, so that no request holds a connection (or the embedded engine) for long.
+  const timeoutMs = db.statementTimeouts.get(claims.role);
+  return db.transaction(
+    async (tx) => {
+      await tx.query(
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)` +
+          (timeoutMs !== undefined ? `, set_config('statement_timeout', $4, true)` : ''),
+        timeoutMs !== undefined
+          ? [claims.role, JSON.stringify(claims), claims.sub ?? '', `${timeoutMs}ms`]
+          : [claims.role, JSON.stringify(claims), claims.sub ?? ''],
+      );
+      return fn(tx);
+    },
+    { timeoutMs, signal: opts.signal },
+  );
+}
+
+/** Reads the API roles' statement_timeout settings (alter role … set) into db. */
+export async function loadStatementTimeouts(db: Db): Promise<void> {
+  const r = await db.query<{ role: string; value: string }>(
+    `select r.rolname as role, split_part(c, '=', 2) as value
+       from pg_db_role_setting s
+       join pg_roles r on r.oid = s.setrole
+       cross join lateral unnest(s.setconfig) c
+      where s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+        and r.rolname in ('anon', 'authenticated', 'service_role')
+        and c like 'statement_timeout=%'`,
+  );
+  db.statementTimeouts.clear();
+  for (const row of r.rows) {
+    const ms = settingMs(row.value);
+    if (ms !== null && ms > 0) db.statementTimeouts.set(row.role, ms);
+  }
+}
+
+const UNIT_MS: Record<string, number> = {
+  us: 0.001,
+  ms: 1,
+  s: 1000,
+  min: 60_000,
+  h: 3_600_000,
+  d: 86_400_000,
+};
+
+/** A time setting as PostgreSQL reads it: a bare number is in milliseconds. */
+function settingMs(value: string): number | null {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*([a-z]*)\s*$/i.exec(value);
+  if (!m) return null;
+  const unit = m[2] ? UNIT_MS[m[2].toLowerCase()] : 1;
+  return unit === undefined ? null : Number(m[1]) * unit;
 }

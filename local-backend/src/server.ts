@@ -9,9 +9,10 @@ import { join, resolve } from 'node:path';
 import { createAuthService } from './auth/index.ts';
 import { authError } from './auth/errors.ts';
 import { MailOutbox } from './auth/mail.ts';
+import { SessionCheck } from './auth/session_check.ts';
 import { claimsFromToken, type TokenProblem, tokenProblemMessage } from './auth/tokens.ts';
 import { lockDataDir } from './data_dir_lock.ts';
-import { type Claims, type Db, openDb } from './engine.ts';
+import { type Claims, type Db, loadStatementTimeouts, openDb } from './engine.ts';
 import type { Reply, RequestContext, ServiceHandler } from './http_types.ts';
 import { loadJwtSecret, projectKeys } from './keys.ts';
 import { createFunctionsService } from './functions.ts';
@@ -187,6 +188,19 @@ function tokenFailure(service: ServiceName, problem: TokenProblem): Reply {
   return reply;
 }
 
+function sessionEnded(service: ServiceName): Reply {
+  const message = 'JWT session has ended';
+  const reply =
+    service === 'storage'
+      ? storageError(401, '401', 'Unauthorized', message)
+      : failure(service, 401, message, 'PGRST301');
+  reply.headers = {
+    ...reply.headers,
+    'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"`,
+  };
+  return reply;
+}
+
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const memory = opts.memory ?? false;
@@ -203,6 +217,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       databaseUrl: opts.databaseUrl,
       dataDir: dataDir && !opts.databaseUrl ? join(dataDir, 'pgdata') : undefined,
       loadDataDir: opts.loadDataDir,
+      isolate: true,
+      log,
     });
   } catch (e) {
     unlock();
@@ -212,6 +228,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   try {
     await migrate(db, { log });
     if (opts.seed) await seed(db, { demoPassword: opts.demoPassword, log });
+    await loadStatementTimeouts(db);
   } catch (e) {
     await db.close().catch(() => undefined);
     unlock();
@@ -220,7 +237,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
   const mailDir = opts.mailDir ? resolve(opts.mailDir) : dataDir ? join(dataDir, 'mail') : null;
   const outbox = new MailOutbox(mailDir, log);
-  const auth = createAuthService({ secret, confirmEmail: opts.confirmEmail ?? false, outbox, log });
+  const sessions = new SessionCheck(db);
+  const auth = createAuthService({
+    secret,
+    confirmEmail: opts.confirmEmail ?? false,
+    outbox,
+    log,
+    sessions,
+  });
   const storage = createStorageService({
     store: dataDir ? fileBlobStore(join(dataDir, 'storage')) : memoryBlobStore(),
     secret,
@@ -320,8 +344,16 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         }
         token = m[1];
         const r = claimsFromToken(token, secret);
-        if (r.ok) claims = r.claims;
-        else if (service !== 'auth') {
+        if (r.ok) {
+          claims = r.claims;
+          // A signed token outlives its session by up to an hour: past a sign-out or a password
+          // change it must not read or write anything more.
+          if (service !== 'auth' && !(await sessions.alive(claims))) {
+            req.resume();
+            send(res, method, sessionEnded(service));
+            return;
+          }
+        } else if (service !== 'auth') {
           // The auth service reads the token itself where it matters (/user, /logout); elsewhere a
           // stale token in the header must not block sign-in or refresh.
           req.resume();
@@ -362,8 +394,15 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       throw e;
     }
 
+    // A reply nobody waits for any more must not go on holding the database.
+    const gone = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) gone.abort();
+    });
+
     const ctx: RequestContext = {
       db,
+      signal: gone.signal,
       claims,
       token,
       method,

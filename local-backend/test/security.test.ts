@@ -560,3 +560,88 @@ describe('tokens', () => {
     assert.deepEqual(r.data, [{ job_id: ids.job }]);
   });
 });
+
+describe('sessions that end', () => {
+  /** A client holding a copy of the session of `from`, as a thief of its tokens would. */
+  async function stolen(from: SupabaseClient) {
+    const { data } = await from.auth.getSession();
+    const session = data.session!;
+    return {
+      access: clientWithToken(session.access_token),
+      refresh: session.refresh_token,
+    };
+  }
+
+  async function refused(c: SupabaseClient, self: string) {
+    const read = await c.from('profiles').select('id').eq('id', self);
+    assert.equal(read.error?.code, 'PGRST301', `REST read allowed: ${JSON.stringify(read.data)}`);
+    const upload = await c.storage
+      .from('avatars')
+      .upload(`${self}/after.png`, PNG, { contentType: 'image/png', upsert: true });
+    assert.ok(upload.error, 'storage write allowed');
+  }
+
+  test("an account squatted on someone's address loses every session once the owner recovers it", async () => {
+    // The squatter signs up the owner's address first (no confirmation in the default mode).
+    const squatter = await backend.signUpUser('candidate');
+    const copy = await stolen(squatter.client);
+    const owner = backend.client();
+    assert.equal((await owner.auth.resetPasswordForEmail(squatter.email)).error, null);
+    const mail = backend.outbox.latest(squatter.email, 'recovery')!;
+    const verified = await owner.auth.verifyOtp({ type: 'recovery', token_hash: mail.token_hash });
+    assert.equal(verified.error, null);
+    assert.equal((await owner.auth.updateUser({ password: 'le-vrai-mot-de-passe' })).error, null);
+
+    const refreshed = await backend.client().auth.refreshSession({ refresh_token: copy.refresh });
+    assert.equal(refreshed.error?.code, 'refresh_token_not_found');
+    await refused(copy.access, squatter.userId);
+    // The owner's own session goes on working.
+    const own = await owner.from('profiles').select('id').eq('id', squatter.userId);
+    assert.equal(own.error, null);
+    assert.equal(own.data?.length, 1);
+  });
+
+  test('a password change ends the other sessions but not the one that made it', async () => {
+    const user = await backend.signUpUser('recruiter');
+    const second = backend.client();
+    await second.auth.signInWithPassword({ email: user.email, password: user.password });
+    const copy = await stolen(second);
+    assert.equal(
+      (await user.client.auth.updateUser({ password: 'un-nouveau-secret' })).error,
+      null,
+    );
+    await refused(copy.access, user.userId);
+    assert.ok((await backend.client().auth.refreshSession({ refresh_token: copy.refresh })).error);
+    const own = await user.client.from('profiles').select('id').eq('id', user.userId);
+    assert.equal(own.error, null);
+  });
+
+  test('after sign-out the access token opens neither REST, storage nor realtime', async () => {
+    const user = await backend.signUpUser('candidate');
+    const copy = await stolen(user.client);
+    assert.equal((await user.client.auth.signOut()).error, null);
+    await refused(copy.access, user.userId);
+    const status = await new Promise<string>((resolve) => {
+      copy.access
+        .channel('after-sign-out')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, () => {})
+        .subscribe((s) => {
+          if (s !== 'SUBSCRIBED' && s !== 'CHANNEL_ERROR' && s !== 'TIMED_OUT') return;
+          resolve(s);
+        });
+    });
+    assert.notEqual(status, 'SUBSCRIBED');
+    await copy.access.removeAllChannels();
+  });
+
+  test('a token that never expires is refused', async () => {
+    const session = (await candidate.client.auth.getSession()).data.session!;
+    const payload = JSON.parse(
+      Buffer.from(session.access_token.split('.')[1], 'base64url').toString(),
+    ) as Record<string, unknown>;
+    delete payload.exp;
+    const c = clientWithToken(signJwt(payload, JWT_SECRET));
+    const r = await c.from('profiles').select('id');
+    assert.equal(r.error?.code, 'PGRST301');
+  });
+});

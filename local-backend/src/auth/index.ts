@@ -17,6 +17,7 @@ import {
   rotateRefreshToken,
   startSession,
 } from './sessions.ts';
+import { SessionCheck } from './session_check.ts';
 import { claimsFromToken } from './tokens.ts';
 import {
   findUserByEmail,
@@ -36,6 +37,8 @@ export interface AuthDeps {
   log: (line: string) => void;
   /** bcrypt cost factor; GoTrue's is 10. */
   bcryptCost?: number;
+  /** The check of access tokens' sessions that the other services make; told when some end. */
+  sessions?: SessionCheck;
 }
 
 export interface AuthService {
@@ -99,6 +102,12 @@ function s256(verifier: string): string {
 
 export function createAuthService(deps: AuthDeps): AuthService {
   const cost = deps.bcryptCost ?? 10;
+  const ended = (userId: string) => deps.sessions?.forgetUser(userId);
+  /** Ends the user's sessions (all, or all but one) and tells the check at once. */
+  async function endUserSessions(q: Queryable, userId: string, keep: string | null): Promise<void> {
+    await endSessions(q, userId, keep, keep ? 'others' : 'global');
+    ended(userId);
+  }
   const flows = new Map<string, FlowState>(); // by hash of the mail token, then by auth code
   const authCodes = new Map<string, FlowState>();
   const emailChanges = new Map<string, EmailChange>();
@@ -330,6 +339,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
     }
     const { user, sessionId } = await caller(ctx);
     await ctx.db.transaction((tx) => endSessions(tx, user.id, sessionId, scopeParam));
+    ended(user.id);
     return authReply(204);
   }
 
@@ -401,6 +411,8 @@ export function createAuthService(deps: AuthDeps): AuthService {
       const spent = await spendMailToken(tx, type, tokenValue);
       if (!spent) return null;
       flows.delete(spent.tokenHash);
+      // Whoever held a session before the owner proved the address by mail loses it.
+      if (spent.amr === 'recovery') await endUserSessions(tx, spent.user.id, null);
       const signedIn = await updateUser(tx, spent.user.id, { signedIn: true });
       return startSession(tx, signedIn, spent.amr, signer(ctx));
     });
@@ -416,6 +428,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
       const spent =
         tokenValue && tokenValue.length <= 256 ? await spendMailToken(tx, type, tokenValue) : null;
       if (!spent) return null;
+      if (spent.amr === 'recovery') await endUserSessions(tx, spent.user.id, null);
       const flow = flows.get(spent.tokenHash);
       flows.delete(spent.tokenHash);
       if (flow) {
@@ -482,7 +495,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
   }
 
   async function putUser(ctx: RequestContext): Promise<Reply> {
-    const { user } = await caller(ctx);
+    const { user, sessionId } = await caller(ctx);
     const body = parseBody(ctx);
     let passwordHash: string | undefined;
     if (body.password !== undefined && body.password !== null) {
@@ -516,7 +529,13 @@ export function createAuthService(deps: AuthDeps): AuthService {
     }
     let updated: UserRow;
     try {
-      updated = await updateUser(ctx.db, user.id, { passwordHash, userMetadata, email: newEmail });
+      updated = await ctx.db.transaction(async (tx) => {
+        const row = await updateUser(tx, user.id, { passwordHash, userMetadata, email: newEmail });
+        // A new password ends every other session: one opened with the old password (or by
+        // someone who had it) must not outlive it.
+        if (passwordHash) await endUserSessions(tx, user.id, sessionId);
+        return row;
+      });
     } catch (e) {
       if (pgCode(e) === '23505') return errors.emailExists();
       throw e;
@@ -580,7 +599,9 @@ export function createAuthService(deps: AuthDeps): AuthService {
     handle,
     async verifyToken(tokenValue: string) {
       const r = claimsFromToken(tokenValue, deps.secret);
-      return r.ok ? r.claims : null;
+      if (!r.ok) return null;
+      if (deps.sessions && !(await deps.sessions.alive(r.claims))) return null;
+      return r.claims;
     },
   };
 }

@@ -14,6 +14,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export function claimsFromToken(token: string, secret: string): ClaimsResult {
   const r = verifyJwt(token, secret);
   if (!r.ok) return { ok: false, problem: r.reason };
+  // A token without an expiry would be good for ever: none is ever issued here.
+  if (typeof r.payload.exp !== 'number') return { ok: false, problem: 'claims' };
   const role = r.payload.role;
   if (typeof role !== 'string' || !ROLES.has(role)) return { ok: false, problem: 'claims' };
   const sub = r.payload.sub;

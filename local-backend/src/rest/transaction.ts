@@ -32,12 +32,17 @@ export async function runAsCaller<T>(
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
   try {
-    return await asCaller(ctx.db, ctx.claims, async (tx) => {
-      if (!opts.utc) await tx.query(`select set_config('TimeZone', 'UTC', true)`);
-      const value = await fn(tx);
-      if (opts.rollback) throw new Rollback(value);
-      return value;
-    });
+    return await asCaller(
+      ctx.db,
+      ctx.claims,
+      async (tx) => {
+        if (!opts.utc) await tx.query(`select set_config('TimeZone', 'UTC', true)`);
+        const value = await fn(tx);
+        if (opts.rollback) throw new Rollback(value);
+        return value;
+      },
+      { signal: ctx.signal },
+    );
   } catch (e) {
     if (e instanceof Rollback) return e.value as T;
     throw e;

@@ -1,0 +1,72 @@
+// The embedded engine's own thread. PGlite runs a statement to its end without ever yielding, so
+// in the server's thread one runaway statement would stop every other request, health included,
+// and the signal handlers too. Here it can be stopped from outside: the host terminates this
+// thread and opens the data dir again in a fresh one.
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
+
+import type { HostRequest, WorkerMessage, WorkerSetup } from './engine_protocol.ts';
+
+const setup = workerData as WorkerSetup;
+const port = parentPort!;
+
+function post(message: WorkerMessage): void {
+  port.postMessage(message);
+}
+
+/** What crosses the thread boundary of an error: its message and the fields PostgreSQL gives it. */
+function errorFields(e: unknown): Record<string, unknown> {
+  if (!(e instanceof Error)) return { message: String(e) };
+  const out: Record<string, unknown> = { message: e.message };
+  for (const [k, v] of Object.entries(e)) {
+    if (v === undefined || typeof v === 'function' || typeof v === 'object') continue;
+    out[k] = v;
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const pg = await PGlite.create({
+    dataDir: setup.dataDir,
+    loadDataDir: setup.loadDataDir ? new Blob([setup.loadDataDir]) : undefined,
+    extensions: { pgcrypto, uuid_ossp },
+  });
+  const unlisteners = new Map<string, () => Promise<void>>();
+
+  async function run(req: HostRequest): Promise<unknown> {
+    switch (req.op) {
+      case 'query': {
+        const r = await pg.query(req.sql, req.params);
+        return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
+      }
+      case 'exec':
+        await pg.exec(req.sql);
+        return null;
+      case 'listen':
+        if (!unlisteners.has(req.channel)) {
+          const channel = req.channel;
+          unlisteners.set(
+            channel,
+            await pg.listen(channel, (payload) => post({ kind: 'notify', channel, payload })),
+          );
+        }
+        return null;
+      case 'close':
+        await pg.close();
+        return null;
+    }
+  }
+
+  port.on('message', (req: HostRequest) => {
+    run(req).then(
+      (result) => post({ kind: 'result', id: req.id, ok: true, result }),
+      (e: unknown) => post({ kind: 'result', id: req.id, ok: false, error: errorFields(e) }),
+    );
+  });
+  post({ kind: 'ready' });
+}
+
+main().catch((e: unknown) => post({ kind: 'failed', error: errorFields(e) }));
