@@ -29,7 +29,13 @@ export function startBackend(
       '0',
       ...extraArgs,
     ],
-    { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+    // The suites sign up far more users from one address than the auth rate limits allow.
+    {
+      cwd: root,
+      env: { ...env, ZENTRIK_RATE_LIMITS: 'off' },
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   const output: string[] = [];
   return new Promise<Started>((resolve, reject) => {

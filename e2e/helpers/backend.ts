@@ -100,7 +100,13 @@ async function startOnPort(port: number, opts: BackendOptions): Promise<BackendP
   if (opts.confirmEmail) args.push('--confirm-email');
   const child = spawn(process.execPath, args, {
     cwd: repoRoot,
-    env: { ...process.env, ...opts.env, ZENTRIK_JWT_SECRET: E2E_JWT_SECRET },
+    // Journeys sign up and in far more often from one address than the auth limits allow.
+    env: {
+      ...process.env,
+      ZENTRIK_RATE_LIMITS: 'off',
+      ...opts.env,
+      ZENTRIK_JWT_SECRET: E2E_JWT_SECRET,
+    },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -18,6 +18,8 @@ export interface RequestContext {
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** The client's network address, which rate limits count by. */
+  clientAddress?: string;
   /** Aborted once the client has gone before its reply was sent. */
   signal?: AbortSignal;
   /** Public base URL of this server, e.g. "http://127.0.0.1:54321". */

@@ -2,7 +2,8 @@
 //   --port N (default 54321, 0 = any free port)   --data-dir D (default .zentrik/db)
 //   --memory   --seed   --confirm-email   --mail-dir D
 // Settings from the environment: DATABASE_URL, ZENTRIK_JWT_SECRET, ZENTRIK_FCM_ENDPOINT,
-// ZENTRIK_FCM_SERVICE_ACCOUNT (a file path or the JSON itself), ZENTRIK_DEMO_PASSWORD.
+// ZENTRIK_FCM_SERVICE_ACCOUNT (a file path or the JSON itself), ZENTRIK_DEMO_PASSWORD,
+// ZENTRIK_RATE_LIMITS=off (the auth rate limits of supabase/config.toml are on otherwise).
 import { existsSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
     fcmEndpoint: process.env.ZENTRIK_FCM_ENDPOINT || undefined,
     fcmServiceAccount: serviceAccount(process.env.ZENTRIK_FCM_SERVICE_ACCOUNT),
     demoPassword: process.env.ZENTRIK_DEMO_PASSWORD || undefined,
+    rateLimits: process.env.ZENTRIK_RATE_LIMITS === 'off' ? 'off' : undefined,
   });
   if (requested) {
     stop(requested);

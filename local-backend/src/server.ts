@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { createAuthService } from './auth/index.ts';
 import { authError } from './auth/errors.ts';
 import { MailOutbox } from './auth/mail.ts';
+import { configuredRateLimits, type RateLimits } from './auth/rate_limit.ts';
 import { SessionCheck } from './auth/session_check.ts';
 import { claimsFromToken, type TokenProblem, tokenProblemMessage } from './auth/tokens.ts';
 import { lockDataDir } from './data_dir_lock.ts';
@@ -47,6 +48,11 @@ export interface BackendOptions {
   mailDir?: string;
   /** Start the embedded engine from a dump made by dumpDataDir (a migrated database, for tests). */
   loadDataDir?: Blob;
+  /**
+   * The auth rate limits: those of supabase/config.toml by default, some of them changed, or
+   * 'off' (test suites that sign up hundreds of users from one address).
+   */
+  rateLimits?: Partial<RateLimits> | 'off';
   log?: (line: string) => void;
 }
 
@@ -244,6 +250,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     outbox,
     log,
     sessions,
+    rateLimits:
+      opts.rateLimits === 'off' ? null : { ...configuredRateLimits(), ...(opts.rateLimits ?? {}) },
   });
   const storage = createStorageService({
     store: dataDir ? fileBlobStore(join(dataDir, 'storage')) : memoryBlobStore(),
@@ -403,6 +411,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const ctx: RequestContext = {
       db,
       signal: gone.signal,
+      clientAddress: req.socket.remoteAddress ?? 'unknown',
       claims,
       token,
       method,

@@ -11,6 +11,8 @@ import {
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { AuthRateLimiter } from '../src/auth/rate_limit.ts';
+import { redirectChecker } from '../src/auth/redirects.ts';
 import { startTestBackend, type TestBackend, uniqueEmail } from './helpers/backend.ts';
 
 function claimsOf(token: string): Record<string, unknown> {
@@ -304,13 +306,59 @@ describe('auth with auto-confirmed sign-ups', () => {
     assert.notEqual(opened.status, 303);
     assert.equal(opened.headers.get('location'), null);
 
-    // Nor to another app: any installed app may register a custom scheme and receive the tokens.
-    for (const other of ['evilapp://steal', 'intent://evil.example/#Intent;scheme=https;end']) {
+    // Nor to another app (any installed app may register a custom scheme), nor to another
+    // machine through the app's own schemes or Expo Go's.
+    for (const other of [
+      'evilapp://steal',
+      'intent://evil.example/#Intent;scheme=https;end',
+      'exp://evil.example/--/r',
+      'exps://evil.example/--/r',
+      'zentrik://evil.example/r',
+      'http://evil.example:8081/nouveau-mot-de-passe',
+      'http://localhost.evil.example/',
+      'http://user@127.0.0.1:8081/',
+    ]) {
       await b.client().auth.resetPasswordForEmail(u.email, { redirectTo: other });
       assert.equal(b.outbox.latest(u.email, 'recovery')!.redirect_to, null, other);
     }
-    await b.client().auth.resetPasswordForEmail(u.email, { redirectTo: 'zentrik://reset' });
-    assert.equal(b.outbox.latest(u.email, 'recovery')!.redirect_to, 'zentrik://reset');
+    for (const allowed of [
+      'zentrik://nouveau-mot-de-passe',
+      'zentrik://',
+      'http://localhost:8081/nouveau-mot-de-passe',
+      'http://127.0.0.1:19006/nouveau-mot-de-passe',
+    ]) {
+      await b.client().auth.resetPasswordForEmail(u.email, { redirectTo: allowed });
+      assert.equal(b.outbox.latest(u.email, 'recovery')!.redirect_to, allowed);
+    }
+  });
+
+  test('mail links follow the allow list: same scheme, host and port, under the same path', () => {
+    const check = redirectChecker([
+      'https://zentrik.example/app',
+      'zentrik://nouveau-mot-de-passe',
+      'zentrik://',
+      'https://*.preview.example/**',
+    ]);
+    const cases: [string, boolean][] = [
+      ['https://zentrik.example/app', true],
+      ['https://zentrik.example/app/reset?x=1', true],
+      ['https://zentrik.example/application', false],
+      ['https://zentrik.example/', false],
+      ['http://zentrik.example/app', false],
+      ['https://zentrik.example:444/app', false],
+      ['https://evil.zentrik.example/app', false],
+      ['zentrik://nouveau-mot-de-passe', true],
+      ['zentrik://nouveau-mot-de-passe/x', true],
+      ['zentrik://autre', false],
+      ['zentrik://', true],
+      ['zentrik:///profil', true],
+      ['https://pr-12.preview.example/x/y', true],
+      ['https://a.b.preview.example/x', false],
+      ['https://preview.example.evil.example/x', false],
+      ['exp://zentrik.example/app', false],
+      ['http://[::1]:3000/x', true],
+    ];
+    for (const [url, ok] of cases) assert.equal(check(url) !== null, ok, url);
   });
 });
 
@@ -380,5 +428,85 @@ describe('auth with e-mail confirmation', () => {
     const res = await b.client().auth.getUser(tampered);
     assert.equal(res.data.user, null);
     assert.equal(res.error?.status, 401);
+  });
+});
+
+describe('auth rate limits', () => {
+  let b: TestBackend;
+  before(async () => {
+    b = await startTestBackend({
+      rateLimits: { signInSignUps: 4, tokenRefresh: 3, emailSent: 3, emailFrequencyMs: 60_000 },
+    });
+  });
+  after(async () => {
+    await b.stop();
+  });
+
+  test('password guesses end in 429 with the platform error, the right password included', async () => {
+    const u = await b.signUpUser('candidate'); // one sign-up of the four
+    const guesses = [];
+    for (let i = 0; i < 3; i++) {
+      guesses.push(await b.client().auth.signInWithPassword({ email: u.email, password: `x${i}` }));
+    }
+    for (const g of guesses) assert.equal(g.error?.code, 'invalid_credentials');
+    const blocked = await b
+      .client()
+      .auth.signInWithPassword({ email: u.email, password: u.password });
+    assert.equal(blocked.error?.status, 429);
+    assert.equal(blocked.error?.code, 'over_request_rate_limit');
+    assert.equal(blocked.error?.message, 'Request rate limit reached');
+    // The count is per client address too: another address from here is refused as well.
+    const other = await b.client().auth.signUp({ email: uniqueEmail('other'), password: 'abcdef' });
+    assert.equal(other.error?.status, 429);
+  });
+
+  test('recovery mail: one per address per minute, and a few per client', async () => {
+    const email = uniqueEmail('mailbomb');
+    assert.equal((await b.client().auth.resetPasswordForEmail(email)).error, null);
+    const again = await b.client().auth.resetPasswordForEmail(email);
+    assert.equal(again.error?.status, 429);
+    assert.equal(again.error?.code, 'over_email_send_rate_limit');
+    assert.match(
+      again.error!.message,
+      /^For security purposes, you can only request this after \d+ seconds\.$/,
+    );
+    for (let i = 0; i < 2; i++) {
+      assert.equal((await b.client().auth.resetPasswordForEmail(uniqueEmail('m'))).error, null);
+    }
+    const over = await b.client().auth.resetPasswordForEmail(uniqueEmail('m'));
+    assert.equal(over.error?.code, 'over_email_send_rate_limit');
+    assert.equal(over.error?.message, 'Email rate limit exceeded');
+  });
+
+  test('token refresh is limited per client address', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const r = await b.client().auth.refreshSession({ refresh_token: `nope-${i}` });
+      statuses.push(r.error?.status ?? 200);
+    }
+    assert.deepEqual(statuses, [400, 400, 400, 429]);
+  });
+
+  test('the counters: per client and per address, each in its own window', () => {
+    const limiter = new AuthRateLimiter({
+      signInSignUps: 2,
+      tokenRefresh: 1,
+      tokenVerifications: 1,
+      emailSent: 2,
+      emailFrequencyMs: 1000,
+    });
+    const cases: [string, () => unknown, boolean][] = [
+      ['client A, address x', () => limiter.signInOrUp('A', 'x'), true],
+      ['client B, address x', () => limiter.signInOrUp('B', 'x'), true],
+      ['client C, address x: the address is over', () => limiter.signInOrUp('C', 'x'), false],
+      ['client A, address y', () => limiter.signInOrUp('A', 'y'), true],
+      ['client A, address z: client A is over', () => limiter.signInOrUp('A', 'z'), false],
+      ['client D, address w', () => limiter.signInOrUp('D', 'w'), true],
+      ['mail to x from A', () => limiter.mail('A', 'x'), true],
+      ['mail to x from B, too soon', () => limiter.mail('B', 'x'), false],
+      ['mail to y from A', () => limiter.mail('A', 'y'), true],
+      ['mail to z from A: A is over', () => limiter.mail('A', 'z'), false],
+    ];
+    for (const [name, hit, allowed] of cases) assert.equal(hit() === null, allowed, name);
   });
 });

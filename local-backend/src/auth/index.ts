@@ -2,8 +2,6 @@
 // and refresh-token grants (plus PKCE), sign-out, recovery mail, verification and the user.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import bcrypt from 'bcryptjs';
-
 import type { Claims, Queryable } from '../engine.ts';
 import type { Reply, RequestContext, ServiceHandler } from '../http_types.ts';
 import { authError, authReply, errors } from './errors.ts';
@@ -17,6 +15,8 @@ import {
   rotateRefreshToken,
   startSession,
 } from './sessions.ts';
+import { comparePassword, dummyHash, hashPassword } from './hashing.ts';
+import { AuthRateLimiter, type RateLimits, type Refusal } from './rate_limit.ts';
 import { SessionCheck } from './session_check.ts';
 import { claimsFromToken } from './tokens.ts';
 import {
@@ -39,6 +39,8 @@ export interface AuthDeps {
   bcryptCost?: number;
   /** The check of access tokens' sessions that the other services make; told when some end. */
   sessions?: SessionCheck;
+  /** null turns the limits off (test suites that sign up hundreds of users from one address). */
+  rateLimits?: RateLimits | null;
 }
 
 export interface AuthService {
@@ -103,6 +105,26 @@ function s256(verifier: string): string {
 export function createAuthService(deps: AuthDeps): AuthService {
   const cost = deps.bcryptCost ?? 10;
   const ended = (userId: string) => deps.sessions?.forgetUser(userId);
+  const limiter = deps.rateLimits ? new AuthRateLimiter(deps.rateLimits) : null;
+
+  /** Answers a refusal as GoTrue does, with the time to wait. */
+  function limited(refusal: Refusal): void {
+    if (!refusal) return;
+    const seconds = Math.max(1, Math.ceil(refusal.retryAfterMs / 1000));
+    const reply =
+      refusal.kind === 'request'
+        ? authError(429, 'over_request_rate_limit', 'Request rate limit reached')
+        : refusal.kind === 'email'
+          ? authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded')
+          : authError(
+              429,
+              'over_email_send_rate_limit',
+              `For security purposes, you can only request this after ${seconds} seconds.`,
+            );
+    reply.headers = { ...reply.headers, 'Retry-After': String(seconds) };
+    throw new HttpFailure(reply);
+  }
+  const client = (ctx: RequestContext) => ctx.clientAddress ?? 'unknown';
   /** Ends the user's sessions (all, or all but one) and tells the check at once. */
   async function endUserSessions(q: Queryable, userId: string, keep: string | null): Promise<void> {
     await endSessions(q, userId, keep, keep ? 'others' : 'global');
@@ -212,12 +234,14 @@ export function createAuthService(deps: AuthDeps): AuthService {
     const body = parseBody(ctx);
     const email = normalizeEmail(body.email);
     if (!email) return errors.invalidEmail();
+    limited(limiter?.signInOrUp(client(ctx), email) ?? null);
     const password = checkPassword(body.password);
     const metadata = isPlainObject(body.data) ? body.data : {};
     const redirectTo = redirectFromQuery(ctx, body);
     if (await findUserByEmail(ctx.db, email)) return errors.userExists();
+    if (deps.confirmEmail) limited(limiter?.mail(client(ctx), email) ?? null);
     // Hash before the transaction: the embedded engine runs one transaction at a time.
-    const passwordHash = await bcrypt.hash(password, cost);
+    const passwordHash = await hashPassword(password, cost);
     const confirmToken = deps.confirmEmail ? randomBytes(24).toString('hex') : null;
     try {
       const result = await ctx.db.transaction(async (tx) => {
@@ -262,13 +286,14 @@ export function createAuthService(deps: AuthDeps): AuthService {
 
   async function passwordGrant(ctx: RequestContext, body: Json): Promise<Reply> {
     const email = normalizeEmail(body.email);
+    limited(limiter?.signInOrUp(client(ctx), email) ?? null);
     const password = typeof body.password === 'string' ? body.password : '';
     if (!email || !password) return errors.invalidCredentials();
     const user = await findUserByEmail(ctx.db, email);
-    const ok = user?.encrypted_password
-      ? await bcrypt.compare(password, user.encrypted_password)
-      : false;
-    if (!user || !ok) return errors.invalidCredentials();
+    // An unknown address costs the same comparison as a known one, so timing tells them apart
+    // no better than the answer does.
+    const ok = await comparePassword(password, user?.encrypted_password ?? (await dummyHash(cost)));
+    if (!user || !user.encrypted_password || !ok) return errors.invalidCredentials();
     if (!user.email_confirmed_at) return errors.emailNotConfirmed();
     const session = await ctx.db.transaction(async (tx) => {
       const signedIn = await updateUser(tx, user.id, { signedIn: true });
@@ -278,6 +303,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
   }
 
   async function refreshGrant(ctx: RequestContext, body: Json): Promise<Reply> {
+    limited(limiter?.tokenRefresh(client(ctx)) ?? null);
     const token = body.refresh_token;
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) {
       return errors.refreshTokenNotFound();
@@ -289,6 +315,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
   }
 
   async function pkceGrant(ctx: RequestContext, body: Json): Promise<Reply> {
+    limited(limiter?.verification(client(ctx)) ?? null);
     const code = typeof body.auth_code === 'string' ? body.auth_code : '';
     const verifier = typeof body.code_verifier === 'string' ? body.code_verifier : '';
     const flow = authCodes.get(code);
@@ -348,6 +375,8 @@ export function createAuthService(deps: AuthDeps): AuthService {
     const email = normalizeEmail(body.email);
     if (!email) return errors.invalidEmail();
     const redirectTo = redirectFromQuery(ctx, body);
+    // Counted whether or not the address has an account, or the limit would tell which do.
+    limited(limiter?.mail(client(ctx), email) ?? null);
     const user = await findUserByEmail(ctx.db, email);
     // The answer is the same whether or not the address has an account.
     if (user) {
@@ -404,6 +433,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
 
   async function verifyPost(ctx: RequestContext): Promise<Reply> {
     const body = parseBody(ctx);
+    limited(limiter?.verification(client(ctx)) ?? null);
     const type = typeof body.type === 'string' ? body.type : '';
     const tokenValue = typeof body.token_hash === 'string' ? body.token_hash : '';
     if (!tokenValue || tokenValue.length > 256) return errors.otpExpired();
@@ -421,6 +451,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
 
   /** The link in the mail, opened in a browser: verify, then hand the session to the redirect. */
   async function verifyGet(ctx: RequestContext): Promise<Reply> {
+    limited(limiter?.verification(client(ctx)) ?? null);
     const type = ctx.query.get('type') ?? '';
     const tokenValue = ctx.query.get('token') ?? '';
     const redirectTo = allowedRedirect(ctx.query.get('redirect_to'));
@@ -477,6 +508,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
     if (!email) return errors.invalidEmail();
     if (body.type !== 'signup')
       return authError(400, 'validation_failed', 'Unsupported resend type');
+    limited(limiter?.mail(client(ctx), email) ?? null);
     const user = await findUserByEmail(ctx.db, email);
     if (user && !user.email_confirmed_at) {
       const tokenValue = randomBytes(24).toString('hex');
@@ -500,10 +532,10 @@ export function createAuthService(deps: AuthDeps): AuthService {
     let passwordHash: string | undefined;
     if (body.password !== undefined && body.password !== null) {
       const password = checkPassword(body.password);
-      if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password))) {
+      if (user.encrypted_password && (await comparePassword(password, user.encrypted_password))) {
         return errors.samePassword();
       }
-      passwordHash = await bcrypt.hash(password, cost);
+      passwordHash = await hashPassword(password, cost);
     }
     let userMetadata: Json | undefined;
     if (body.data !== undefined && body.data !== null) {

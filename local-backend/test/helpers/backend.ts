@@ -14,6 +14,7 @@ import WebSocket from 'ws';
 
 import type { Db } from '../../src/engine.ts';
 import type { MailOutbox } from '../../src/auth/mail.ts';
+import type { RateLimits } from '../../src/auth/rate_limit.ts';
 import {
   DEFAULT_DEMO_PASSWORD,
   migrate,
@@ -31,6 +32,8 @@ export interface TestBackendOptions {
   demoPassword?: string;
   fcmEndpoint?: string;
   jwtSecret?: string;
+  /** Off unless given: suites sign up many users from one address. */
+  rateLimits?: Partial<RateLimits>;
 }
 
 export type UserKind = 'candidate' | 'recruiter';
@@ -130,6 +133,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     confirmEmail: opts.confirmEmail,
     fcmEndpoint: opts.fcmEndpoint,
     jwtSecret: opts.jwtSecret,
+    rateLimits: opts.rateLimits ?? 'off',
     log: quiet ? () => undefined : (line) => console.log(`[backend] ${line}`),
   });
   const clients: SupabaseClient[] = [];
