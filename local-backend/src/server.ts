@@ -13,6 +13,7 @@ import { configuredRateLimits, type RateLimits } from './auth/rate_limit.ts';
 import { SessionCheck } from './auth/session_check.ts';
 import { claimsFromToken, type TokenProblem, tokenProblemMessage } from './auth/tokens.ts';
 import { lockDataDir } from './data_dir_lock.ts';
+import { ownerOnly } from './data_dir_mode.ts';
 import { type Claims, type Db, loadStatementTimeouts, openDb } from './engine.ts';
 import type { Reply, RequestContext, ServiceHandler } from './http_types.ts';
 import { loadJwtSecret, projectKeys } from './keys.ts';
@@ -211,7 +212,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const log = opts.log ?? ((line: string) => console.log(line));
   const memory = opts.memory ?? false;
   const dataDir = memory ? null : resolve(opts.dataDir ?? '.zentrik/db');
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  if (dataDir) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    ownerOnly(dataDir);
+  }
   const unlock = dataDir ? lockDataDir(dataDir) : () => undefined;
   let db: Db;
   let keys: ReturnType<typeof projectKeys>;

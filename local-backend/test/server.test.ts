@@ -259,7 +259,11 @@ describe('npm run backend', () => {
     const dataDir = join(dir, 'db');
     const demoPassword = `demo-${randomBytes(4).toString('hex')}`;
     const env = { ZENTRIK_DEMO_PASSWORD: demoPassword };
-    const first = await startCli(['--port', '0', '--data-dir', dataDir, '--seed'], env);
+    // Started with the most permissive umask: the data dir must still be the owner's alone.
+    const umask = process.umask(0);
+    const first = await startCli(['--port', '0', '--data-dir', dataDir, '--seed'], env).finally(
+      () => process.umask(umask),
+    );
     assert.ok(first.output().includes('loaded supabase/seed.sql'));
     await assert.rejects(
       startCli(['--port', '0', '--data-dir', dataDir]),
@@ -289,6 +293,11 @@ describe('npm run backend', () => {
     assert.equal(mails.length, 1);
     assert.equal(statSync(join(dataDir, 'mail', mails[0])).mode & 0o077, 0);
     assert.equal(statSync(join(dataDir, 'jwt_secret')).mode & 0o077, 0);
+    const open = readdirSync(dataDir, { recursive: true, encoding: 'utf8' }).filter(
+      (name) => (statSync(join(dataDir, name)).mode & 0o077) !== 0,
+    );
+    assert.deepEqual(open, [], 'files of the data dir open to others');
+    assert.equal(statSync(dataDir).mode & 0o777, 0o700);
     for (const secret of [session.access_token, session.refresh_token, 'secret123', demoPassword]) {
       assert.ok(!log.includes(secret), 'a secret reached the log');
     }

@@ -42,14 +42,12 @@ function pool(): Slot[] {
   if (slots) return slots;
   slots = Array.from({ length: POOL_SIZE }, () => {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
-    // Idle hashing threads never keep a process alive.
-    worker.unref();
     const slot: Slot = { worker, load: 0 };
     worker.on('message', (m: { id: number; ok: boolean; result?: unknown; error?: string }) => {
       slot.load -= 1;
-      if (slot.load === 0) worker.unref();
       const p = pending.get(m.id);
       pending.delete(m.id);
+      settled();
       if (!p) return;
       if (m.ok) p.resolve(m.result);
       else p.reject(new Error(m.error));
@@ -59,10 +57,26 @@ function pool(): Slot[] {
       slots = null;
       for (const p of pending.values()) p.reject(new Error('password hashing failed'));
       pending.clear();
+      clearInterval(keepAlive ?? undefined);
+      keepAlive = null;
     });
+    // Idle hashing threads never keep a process alive; this comes after the listeners, since
+    // adding a message listener references the thread again.
+    worker.unref();
     return slot;
   });
   return slots;
+}
+
+// The threads themselves are unreferenced; while a job is out this keeps the process waiting
+// for it (the threads cannot be referenced only while busy: a listener added later re-references them).
+let keepAlive: NodeJS.Timeout | null = null;
+
+function settled(): void {
+  if (pending.size === 0 && keepAlive) {
+    clearInterval(keepAlive);
+    keepAlive = null;
+  }
 }
 
 function run<T>(job: JobBody): Promise<T> {
@@ -71,7 +85,7 @@ function run<T>(job: JobBody): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
     slot.load += 1;
-    slot.worker.ref();
+    keepAlive ??= setInterval(() => undefined, 60_000);
     slot.worker.postMessage({ ...job, id } as Job);
   });
 }
