@@ -85,6 +85,10 @@ class Instance {
     });
   }
 
+  get alive(): boolean {
+    return !this.dead;
+  }
+
   get busy(): boolean {
     return this.pending.size > 0;
   }
@@ -100,6 +104,7 @@ class Instance {
 
   /** Ends the thread, failing what it was doing with the given error. */
   async kill(error: Error): Promise<void> {
+    this.dead = true;
     for (const p of this.pending.values()) p.reject(error);
     this.pending.clear();
     await this.worker.terminate();
@@ -252,10 +257,10 @@ class IsolatedPgliteDb implements Db {
       opts.signal?.throwIfAborted();
       const bound = opts.timeoutMs ?? this.defaultTimeoutMs;
       await this.send({ op: 'query', sql: 'begin' }, bound, opts.signal);
-      const generation = this.current.generation;
+      const instance = this.current;
       // After an interruption the engine is a new one with no transaction open: what this
       // transaction would still send must not run on its own, outside of it.
-      const alive = () => this.current.generation === generation;
+      const alive = () => this.current === instance && instance.alive;
       const tx: Queryable = {
         query: async <R>(sql: string, params?: unknown[]) => {
           if (!alive()) throw ABORTED();

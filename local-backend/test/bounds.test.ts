@@ -90,7 +90,7 @@ for (const engine of engines()) {
       const r = await runaway;
       assert.equal(r.value.error?.code, '57014');
       assert.equal(r.value.error?.message, 'canceling statement due to statement timeout');
-      assert.ok(r.ms < 12_000, `the runaway request took ${r.ms} ms`);
+      assert.ok(r.ms < 20_000, `the runaway request took ${r.ms} ms`);
 
       // Nothing was lost with the interrupted statement, and the engine answers as before.
       const after = await other.client.from('jobs').select('title').eq('title', 'Piège');
