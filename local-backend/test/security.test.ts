@@ -645,3 +645,117 @@ describe('sessions that end', () => {
     assert.equal(r.error?.code, 'PGRST301');
   });
 });
+
+describe('abuse rules', () => {
+  let r: SignedUpUser;
+  let c: SignedUpUser;
+  const job = (fields: Record<string, unknown> = {}) =>
+    r.client
+      .from('jobs')
+      .insert({
+        recruiter_id: r.userId,
+        title: 'Offre',
+        description: 'Description',
+        company_name: 'Société',
+        location: 'Lyon',
+        job_type: 'full-time',
+        ...fields,
+      })
+      .select('id')
+      .single();
+
+  before(async () => {
+    r = await backend.signUpUser('recruiter');
+    c = await backend.signUpUser('candidate');
+  });
+
+  test('a declined match comes back only by whoever declined it, and takes no message', async () => {
+    const j = await job();
+    await c.client.from('swipes').insert({ user_id: c.userId, job_id: j.data!.id, action: 'like' });
+    await r.client
+      .from('candidate_swipes')
+      .insert({ recruiter_id: r.userId, candidate_id: c.userId, action: 'like' });
+    const match = await c.client.from('matches').select('id').eq('job_id', j.data!.id).single();
+    const conv = await c.client
+      .from('conversations')
+      .select('id')
+      .eq('match_id', match.data!.id)
+      .single();
+    const setStatus = (who: SignedUpUser, status: string) =>
+      who.client.from('matches').update({ status }).eq('id', match.data!.id).select('status');
+    assert.equal((await setStatus(c, 'declined')).error, null);
+    const back = await setStatus(r, 'active');
+    assert.equal(back.error?.code, '42501');
+    for (const who of [c, r]) {
+      const sent = await who.client.from('messages').insert({
+        conversation_id: conv.data!.id,
+        sender_id: who.userId,
+        content: 'Toujours là ?',
+      });
+      assert.equal(sent.error?.code, '42501', 'a message into a declined match');
+    }
+    const own = await setStatus(c, 'active');
+    assert.equal(own.error, null);
+    assert.deepEqual(own.data, [{ status: 'active' }]);
+  });
+
+  test('a like on a closed offer is refused and makes no match', async () => {
+    const j = await job({ is_active: false });
+    await r.client
+      .from('candidate_swipes')
+      .insert({ recruiter_id: r.userId, candidate_id: c.userId, action: 'like' });
+    const like = await c.client
+      .from('swipes')
+      .insert({ user_id: c.userId, job_id: j.data!.id, action: 'like' });
+    assert.equal(like.error?.message, "Cette offre n'est plus ouverte");
+    const matches = await c.client.from('matches').select('id').eq('job_id', j.data!.id);
+    assert.deepEqual(matches.data, []);
+  });
+
+  const inSeconds = (s: number) => new Date(Date.now() + s * 1000).toISOString();
+  const long = (n: number) => 'x'.repeat(n);
+  const jobCases: [string, Record<string, unknown>, boolean][] = [
+    ['posted an hour ahead', { posted_at: inSeconds(3600) }, false],
+    ['posted 30 s ahead (clock skew)', { posted_at: inSeconds(30) }, true],
+    ['a title of 200 characters', { title: long(200) }, true],
+    ['a title of 201 characters', { title: long(201) }, false],
+    ['a description of 5,001 characters', { description: long(5001) }, false],
+    ['51 skills', { required_skills: Array.from({ length: 51 }, (_, i) => `s${i}`) }, false],
+    ['a skill of 61 characters', { required_skills: [long(61)] }, false],
+    ['salary_min above salary_max', { salary_min: 50000, salary_max: 40000 }, false],
+    ['a negative salary', { salary_min: -1 }, false],
+    ['a salary range', { salary_min: 40000, salary_max: 50000 }, true],
+  ];
+  for (const [name, fields, ok] of jobCases) {
+    test(`an offer with ${name} is ${ok ? 'stored' : 'refused'}`, async () => {
+      const res = await job(fields);
+      assert.equal(res.error === null, ok, JSON.stringify(res.error));
+    });
+  }
+
+  test('profiles and messages have bounded sizes, and a 9,000-character message passes', async () => {
+    const profile = (fields: Record<string, unknown>) =>
+      c.client.from('profiles').update(fields).eq('id', c.userId).select('id');
+    assert.ok((await profile({ full_name: long(201) })).error);
+    assert.ok((await profile({ bio: long(5001) })).error);
+    assert.ok((await profile({ skills: [long(61)] })).error);
+    assert.equal((await profile({ bio: long(5000), skills: ['TypeScript'] })).error, null);
+
+    const send = (content: string) =>
+      candidate.client
+        .from('messages')
+        .insert({ conversation_id: ids.conversation, sender_id: candidate.userId, content })
+        .select('id');
+    assert.equal((await send(long(9000))).error, null);
+    assert.ok((await send(long(10_001))).error);
+  });
+
+  test('sign-up metadata too large for a token in a header is refused', async () => {
+    const res = await backend.client().auth.signUp({
+      email: `big-${randomUUID()}@zentrik.test`,
+      password: 'un-mot-de-passe',
+      options: { data: { user_type: 'candidate', filler: long(5000) } },
+    });
+    assert.equal(res.error?.status, 400);
+  });
+});

@@ -53,6 +53,11 @@ const MAX_PASSWORD = 72; // bcrypt ignores what lies beyond 72 bytes
 const CONFIRMATION_TTL_S = 24 * 3600;
 const RECOVERY_TTL_S = 3600;
 const FLOW_TTL_MS = 10 * 60 * 1000;
+/**
+ * User metadata travels in every access token, and the token in every request's header: past
+ * this it would no longer fit the gateway's header limits.
+ */
+const MAX_METADATA_BYTES = 4 * 1024;
 
 type Json = Record<string, unknown>;
 
@@ -161,6 +166,18 @@ export function createAuthService(deps: AuthDeps): AuthService {
     return password;
   }
 
+  function checkMetadataSize(metadata: Json): void {
+    if (Buffer.byteLength(JSON.stringify(metadata)) > MAX_METADATA_BYTES) {
+      throw new HttpFailure(
+        authError(
+          400,
+          'validation_failed',
+          `User metadata cannot exceed ${MAX_METADATA_BYTES} bytes`,
+        ),
+      );
+    }
+  }
+
   function rememberFlow(tokenHash: string, body: Json, userId: string, amr: AmrMethod): void {
     const challenge = body.code_challenge;
     const method =
@@ -237,6 +254,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
     limited(limiter?.signInOrUp(client(ctx), email) ?? null);
     const password = checkPassword(body.password);
     const metadata = isPlainObject(body.data) ? body.data : {};
+    checkMetadataSize(metadata);
     const redirectTo = redirectFromQuery(ctx, body);
     if (await findUserByEmail(ctx.db, email)) return errors.userExists();
     if (deps.confirmEmail) limited(limiter?.mail(client(ctx), email) ?? null);
@@ -547,6 +565,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
         if (v === null) delete userMetadata[k];
         else userMetadata[k] = v;
       }
+      checkMetadataSize(userMetadata);
     }
     let newEmail: string | undefined;
     let pendingEmail: string | null = null;
