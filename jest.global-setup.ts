@@ -2,7 +2,10 @@
 // no e-mail confirmation) and one that asks for confirmation. Their addresses and anon keys reach
 // the test workers through the environment, set here before the workers start.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+
+import { projectKeys } from './local-backend/src/keys';
 
 const READY_TIMEOUT_MS = 30_000;
 
@@ -93,8 +96,11 @@ function stopOnExit(children: ChildProcess[]): void {
 }
 
 export default async function globalSetup(): Promise<void> {
+  // The main backend's secret is known here, so that test helpers can act as the server where
+  // the row rules would refuse what a test needs to set up (an offer dated ahead of the demo's).
+  const secret = randomBytes(32).toString('hex');
   const results = await Promise.allSettled([
-    startBackend(['--seed']),
+    startBackend(['--seed'], { ...process.env, ZENTRIK_JWT_SECRET: secret }),
     startBackend(['--confirm-email']),
   ]);
   const started = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
@@ -109,6 +115,7 @@ export default async function globalSetup(): Promise<void> {
   const [main, confirming] = started;
   process.env.ZENTRIK_TEST_URL = main.url;
   process.env.ZENTRIK_TEST_ANON_KEY = main.anonKey;
+  process.env.ZENTRIK_TEST_SERVICE_KEY = projectKeys(secret).serviceKey;
   process.env.ZENTRIK_TEST_CONFIRM_URL = confirming.url;
   process.env.ZENTRIK_TEST_CONFIRM_ANON_KEY = confirming.anonKey;
 }

@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 
 import { createAccount, signIn, type Account } from './helpers/accounts.ts';
@@ -22,7 +23,11 @@ after(async () => {
 });
 
 async function offer(recruiter: Account, title: string, postedAt: string): Promise<string> {
-  const { data, error } = await recruiter.client
+  // Dated ahead of the demo offers so that it leads the deck: only the server may do that.
+  const server = createClient(app.backend.url, app.backend.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const { data, error } = await server
     .from('jobs')
     .insert({
       recruiter_id: recruiter.id,

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { projectKeys } from '../../local-backend/src/keys.ts';
 import { repoRoot } from './paths.ts';
 
 export const E2E_JWT_SECRET = 'zentrik-e2e-only-secret-not-for-any-deployment-0001';
@@ -16,6 +17,8 @@ const PREFERRED_PORT = Number(process.env.ZENTRIK_E2E_BACKEND_PORT || 54329);
 export interface BackendProcess {
   url: string;
   anonKey: string;
+  /** The service key, for setting up what no user may do (an offer dated ahead of the demo's). */
+  serviceKey: string;
   mailDir: string;
   /** Every line the backend printed so far (for a failing test's message). */
   output: string[];
@@ -135,6 +138,7 @@ async function startOnPort(port: number, opts: BackendOptions): Promise<BackendP
   return {
     url,
     anonKey,
+    serviceKey: projectKeys(E2E_JWT_SECRET).serviceKey,
     mailDir,
     output,
     async stop() {

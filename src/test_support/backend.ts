@@ -211,9 +211,23 @@ export async function signUpOther(kind: UserKind, profileFields?: JsonMap): Prom
 let jobCounter = 0;
 
 /** Inserts an offer as the recruiter; returns the stored row. */
+/** A client of the main test backend acting as the server, past the row rules. */
+function serverClient(): SupabaseClient {
+  const key = process.env.ZENTRIK_TEST_SERVICE_KEY;
+  if (!key) throw new Error('no service key for the main test backend: run the tests through jest');
+  return createClient(testBackend('main').url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: nodeFetch },
+    realtime: { transport: wsTransport },
+  });
+}
+
 export async function seedJob(recruiter: OtherUser, fields: JsonMap = {}): Promise<JsonMap> {
   jobCounter += 1;
-  const { data, error } = await recruiter.client
+  // Offers dated ahead lead the deck over the demo data; no user may date one so, the server may.
+  const ahead =
+    typeof fields.posted_at === 'string' && Date.parse(fields.posted_at) > Date.now() + 60_000;
+  const { data, error } = await (ahead ? serverClient() : recruiter.client)
     .from('jobs')
     .insert({
       recruiter_id: recruiter.userId,
