@@ -69,6 +69,16 @@ export interface Backend {
 }
 
 export const MAX_URL_LENGTH = 8 * 1024;
+/** A request's headers must have arrived within this. */
+const HEADERS_TIMEOUT_MS = 10_000;
+/** A whole request, body included (an upload of the largest picture on a slow line). */
+const REQUEST_TIMEOUT_MS = 120_000;
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** A new connection that has sent nothing by then is closed. */
+const FIRST_BYTE_TIMEOUT_MS = 10_000;
+const MAX_CONNECTIONS = 8_192;
+/** Open connections (realtime sockets included) from one client address. */
+const MAX_CONNECTIONS_PER_CLIENT = 2_048;
 const BODY_LIMITS: Record<string, number> = {
   auth: 1024 * 1024,
   rest: 16 * 1024 * 1024,
@@ -431,20 +441,57 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   }
 
   // Headers up to 512 KB are read so that a long URL gets the 414 a gateway gives, not a bare 431.
-  const server = createServer({ maxHeaderSize: 512 * 1024 }, (req, res) => {
-    onRequest(req, res).catch((e: unknown) => {
-      log(
-        `request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${e instanceof Error ? e.message : String(e)}`,
-      );
-      if (!res.headersSent)
-        send(res, req.method ?? 'GET', { status: 500, body: { message: 'Internal Server Error' } });
-      else res.destroy();
-    });
-  });
+  // Unfinished requests are looked at every second, so the header and request timeouts hold to
+  // about that.
+  const server = createServer(
+    {
+      maxHeaderSize: 512 * 1024,
+      connectionsCheckingInterval: 1000,
+      // One client must not lock the others out with requests it never finishes sending.
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    },
+    (req, res) => {
+      onRequest(req, res).catch((e: unknown) => {
+        log(
+          `request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${e instanceof Error ? e.message : String(e)}`,
+        );
+        if (!res.headersSent)
+          send(res, req.method ?? 'GET', {
+            status: 500,
+            body: { message: 'Internal Server Error' },
+          });
+        else res.destroy();
+      });
+    },
+  );
+  // Nor with sockets that it opens and never uses.
+  server.maxConnections = MAX_CONNECTIONS;
   const sockets = new Set<Socket>();
+  const perClient = new Map<string, number>();
   server.on('connection', (s) => {
+    const client = s.remoteAddress ?? 'unknown';
+    const open = (perClient.get(client) ?? 0) + 1;
+    if (open > MAX_CONNECTIONS_PER_CLIENT) {
+      s.destroy();
+      return;
+    }
+    perClient.set(client, open);
     sockets.add(s);
-    s.on('close', () => sockets.delete(s));
+    // A connection that sends nothing at all is not a request yet: no header timer runs for it.
+    // (A 'data' listener here would take the socket off the parser's fast path, and with it the
+    // header timeout.)
+    const silent = setTimeout(() => {
+      if (s.bytesRead === 0) s.destroy();
+    }, FIRST_BYTE_TIMEOUT_MS);
+    s.on('close', () => {
+      clearTimeout(silent);
+      sockets.delete(s);
+      const left = (perClient.get(client) ?? 1) - 1;
+      if (left > 0) perClient.set(client, left);
+      else perClient.delete(client);
+    });
   });
 
   let stopped: Promise<void> | null = null;

@@ -3,6 +3,7 @@
 // and afterwards nothing that belongs to the victims has changed.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -757,5 +758,66 @@ describe('abuse rules', () => {
       options: { data: { user_type: 'candidate', filler: long(5000) } },
     });
     assert.equal(res.error?.status, 400);
+  });
+});
+
+describe('what the gateway refuses or bounds', () => {
+  test('a body nested thousands of levels deep is a 400, not a server error', async () => {
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    for (const path of ['/rest/v1/rpc/candidate_deck', '/auth/v1/signup']) {
+      const res = await fetch(`${backend.url}${path}`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        body: path.startsWith('/auth')
+          ? `{"email":"a@b.fr","password":"abcdef","data":{"x":${deep}}}`
+          : `{"p":${deep}}`,
+      });
+      assert.equal(res.status, 400, path);
+    }
+  });
+
+  test('an e-mail address with a NUL is a 400', async () => {
+    const r = await backend
+      .client()
+      .auth.signUp({ email: 'a\u0000b@zentrik.test', password: 'abcdef' });
+    assert.equal(r.error?.status, 400);
+    const s = await backend
+      .client()
+      .auth.signInWithPassword({ email: 'a\u0000b@zentrik.test', password: 'abcdef' });
+    assert.equal(s.error?.status, 400);
+  });
+
+  test('a socket that sends nothing is closed', async () => {
+    await new Promise<void>((resolve, reject) => {
+      const s = connect(Number(new URL(backend.url).port), '127.0.0.1');
+      s.on('error', () => undefined);
+      s.on('close', () => resolve());
+      setTimeout(() => reject(new Error('still open after 20 s')), 20_000).unref();
+    });
+  });
+
+  test('a socket joins at most 100 channels', async () => {
+    const c = candidate.client;
+    const statuses = await Promise.all(
+      Array.from(
+        { length: 101 },
+        (_, i) =>
+          new Promise<string>((resolve) => {
+            c.channel(`many-${i}`)
+              .on(
+                'postgres_changes',
+                { event: 'INSERT', schema: 'public', table: 'messages' },
+                () => {},
+              )
+              .subscribe((status, err) => {
+                if (status === 'SUBSCRIBED') resolve(status);
+                if (status === 'CHANNEL_ERROR') resolve(String(err?.message ?? status));
+              });
+          }),
+      ),
+    );
+    assert.equal(statuses.filter((s) => s === 'SUBSCRIBED').length, 100);
+    assert.match(statuses.find((s) => s !== 'SUBSCRIBED') ?? '', /Too many channels/);
+    await c.removeAllChannels();
   });
 });

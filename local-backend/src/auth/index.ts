@@ -4,6 +4,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import type { Claims, Queryable } from '../engine.ts';
 import type { Reply, RequestContext, ServiceHandler } from '../http_types.ts';
+import { nestsDeeperThan } from '../json_depth.ts';
 import { authError, authReply, errors } from './errors.ts';
 import type { MailKind, MailOutbox } from './mail.ts';
 import { MAIL_TEMPLATES } from './mail_templates.ts';
@@ -89,7 +90,7 @@ function parseBody(ctx: RequestContext): Json {
   } catch {
     throw new HttpFailure(errors.badJson());
   }
-  if (typeof v !== 'object' || v === null || Array.isArray(v))
+  if (typeof v !== 'object' || v === null || Array.isArray(v) || nestsDeeperThan(v))
     throw new HttpFailure(errors.badJson());
   return v as Json;
 }

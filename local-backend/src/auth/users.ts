@@ -31,6 +31,8 @@ export function iso(v: Date | string | null | undefined): string | undefined {
 export function normalizeEmail(email: unknown): string | null {
   if (typeof email !== 'string') return null;
   const e = email.trim().toLowerCase();
+  // A NUL or another control character is no address, and PostgreSQL text cannot hold a NUL.
+  if (/[\u0000-\u001f\u007f]/.test(e)) return null;
   // The same rough shape GoTrue accepts: something@something.tld, no spaces, not absurdly long.
   if (e.length > 255 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e)) return null;
   return e;

@@ -62,6 +62,11 @@ export async function attachRealtime(
   const sessions = new Set<Session>();
   const sessionOf = new Map<Channel, Session>();
   const relay = new BroadcastRelay();
+  // Each change is read once per subscriber: channels are capped per socket and per user so that
+  // one account cannot make every write cost hundreds of reads.
+  const channelsOfUser = new Map<string, number>();
+  const userOf = (channel: Channel) =>
+    typeof channel.claims.sub === 'string' ? channel.claims.sub : null;
 
   const dispatcher = new Dispatcher(
     deps.db,
@@ -108,12 +113,20 @@ export async function attachRealtime(
               channels.add(channel);
               sessionOf.set(channel, session);
               relay.add(channel);
+              const user = userOf(channel);
+              if (user) channelsOfUser.set(user, (channelsOfUser.get(user) ?? 0) + 1);
             },
             unregister: (channel) => {
-              channels.delete(channel);
+              if (!channels.delete(channel)) return;
               sessionOf.delete(channel);
               relay.remove(channel);
+              const user = userOf(channel);
+              if (!user) return;
+              const left = (channelsOfUser.get(user) ?? 1) - 1;
+              if (left > 0) channelsOfUser.set(user, left);
+              else channelsOfUser.delete(user);
             },
+            channelsOfUser: (user) => channelsOfUser.get(user) ?? 0,
             admitPrivate: (claims, topic) => admitPrivate(deps.db, claims, topic),
             broadcast: (from, event, payload) => relay.relay(from, event, payload),
             log,

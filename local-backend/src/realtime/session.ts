@@ -14,6 +14,8 @@ export interface SessionDeps {
   /** Looks up ahead what a new role may read, so its first change is read without delay. */
   learnRole(bindings: Binding[], role: string): Promise<void>;
   register(channel: Channel): void;
+  /** Channels joined by the user across all their sockets. */
+  channelsOfUser(user: string): number;
   unregister(channel: Channel): void;
   /** What the caller may do on the private channel of a topic (without "realtime:"). */
   admitPrivate(claims: Claims, topic: string): Promise<Admission>;
@@ -23,6 +25,11 @@ export interface SessionDeps {
 }
 
 const INVALID_TOKEN = 'Invalid token: the access_token could not be verified';
+/** The hosted service's per-client channel limit. */
+export const MAX_CHANNELS_PER_SOCKET = 100;
+/** All of one user's sockets together. */
+export const MAX_CHANNELS_PER_USER = 100;
+const TOO_MANY_CHANNELS = 'ChannelRateLimitReached: Too many channels';
 
 function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -185,6 +192,15 @@ export class Session implements ChannelSink {
         ? (config.broadcast as Record<string, unknown>)
         : {};
     const previous = this.channels.get(f.topic);
+    const user = typeof claims.sub === 'string' ? claims.sub : null;
+    if (
+      !previous &&
+      (this.channels.size >= MAX_CHANNELS_PER_SOCKET ||
+        (user !== null && this.deps.channelsOfUser(user) >= MAX_CHANNELS_PER_USER))
+    ) {
+      this.send(replyFrame(f, 'error', { reason: TOO_MANY_CHANNELS }));
+      return;
+    }
     if (previous) this.drop(previous);
     const channel: Channel = {
       sink: this,

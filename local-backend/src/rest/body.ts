@@ -1,4 +1,5 @@
 // The JSON body of a write or a function call.
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../json_depth.ts';
 import { invalidJson, RestError } from './errors.ts';
 
 type JsonObject = Record<string, unknown>;
@@ -13,11 +14,14 @@ export function parseJson(body: Buffer, emptyAs?: unknown): unknown {
     if (emptyAs !== undefined) return emptyAs;
     throw invalidJson();
   }
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch (e) {
     throw invalidJson(e instanceof Error ? e.message : null);
   }
+  if (nestsDeeperThan(value)) throw invalidJson(`nested deeper than ${MAX_JSON_DEPTH} levels`);
+  return value;
 }
 
 /** An insert body: one object or an array of objects. */
