@@ -54,6 +54,8 @@ export interface BackendOptions {
    * 'off' (test suites that sign up hundreds of users from one address).
    */
   rateLimits?: Partial<RateLimits> | 'off';
+  /** Off only to measure what the check of each token's session costs (bench). Default on. */
+  sessionCheck?: boolean;
   log?: (line: string) => void;
 }
 
@@ -258,6 +260,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const mailDir = opts.mailDir ? resolve(opts.mailDir) : dataDir ? join(dataDir, 'mail') : null;
   const outbox = new MailOutbox(mailDir, log);
   const sessions = new SessionCheck(db);
+  const checkSessions = opts.sessionCheck ?? true;
   const auth = createAuthService({
     secret,
     confirmEmail: opts.confirmEmail ?? false,
@@ -370,7 +373,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           claims = r.claims;
           // A signed token outlives its session by up to an hour: past a sign-out or a password
           // change it must not read or write anything more.
-          if (service !== 'auth' && !(await sessions.alive(claims))) {
+          if (service !== 'auth' && checkSessions && !(await sessions.alive(claims))) {
             req.resume();
             send(res, method, sessionEnded(service));
             return;

@@ -34,6 +34,8 @@ export interface TestBackendOptions {
   jwtSecret?: string;
   /** Off unless given: suites sign up many users from one address. */
   rateLimits?: Partial<RateLimits>;
+  /** Off only in the bench that measures its cost. */
+  sessionCheck?: boolean;
 }
 
 export type UserKind = 'candidate' | 'recruiter';
@@ -134,6 +136,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     fcmEndpoint: opts.fcmEndpoint,
     jwtSecret: opts.jwtSecret,
     rateLimits: opts.rateLimits ?? 'off',
+    sessionCheck: opts.sessionCheck,
     log: quiet ? () => undefined : (line) => console.log(`[backend] ${line}`),
   });
   const clients: SupabaseClient[] = [];
