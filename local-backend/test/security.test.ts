@@ -821,3 +821,34 @@ describe('what the gateway refuses or bounds', () => {
     await c.removeAllChannels();
   });
 });
+
+describe('pictures', () => {
+  test('a folder lists for its owner only; owners delete their own; buckets take pictures within their limits', async () => {
+    for (const c of [backend.client(), otherCandidate.client]) {
+      const root = await c.storage.from('avatars').list();
+      assert.deepEqual(root.data ?? [], [], 'the bucket root names the uploaders');
+      const folder = await c.storage.from('avatars').list(candidate.userId);
+      assert.deepEqual(folder.data ?? [], []);
+    }
+    const own = await candidate.client.storage.from('avatars').list(candidate.userId);
+    assert.ok((own.data ?? []).some((o) => o.name === 'avatar_1.png'));
+
+    const path = `${candidate.userId}/to_delete.png`;
+    await candidate.client.storage.from('avatars').upload(path, PNG, { contentType: 'image/png' });
+    const removed = await candidate.client.storage.from('avatars').remove([path]);
+    assert.deepEqual(
+      removed.data?.map((o) => o.name),
+      [path],
+    );
+
+    const big = new Uint8Array(5 * 1024 * 1024 + 1);
+    const tooBig = await candidate.client.storage
+      .from('avatars')
+      .upload(`${candidate.userId}/big.png`, big, { contentType: 'image/png' });
+    assert.ok(tooBig.error);
+    const notPicture = await candidate.client.storage
+      .from('banners')
+      .upload(`${candidate.userId}/x.svg`, PNG, { contentType: 'image/svg+xml' });
+    assert.ok(notPicture.error);
+  });
+});

@@ -216,9 +216,14 @@ describe('storage on the in-memory backend', () => {
     ]);
     assert.equal(rows.rows.length, 0);
 
+    // The buckets take pictures only; what is served is inert all the same.
     const html = await bucket.upload(`${u.userId}/page.html`, page);
-    assert.equal(html.error, null);
-    const { res } = await publicGet(bucket.getPublicUrl(`${u.userId}/page.html`).data.publicUrl);
+    assert.equal((html.error as { status?: number } | null)?.status, 400);
+    const png = await bucket.upload(`${u.userId}/p.png`, Buffer.from('x'), {
+      contentType: 'image/png',
+    });
+    assert.equal(png.error, null);
+    const { res } = await publicGet(bucket.getPublicUrl(`${u.userId}/p.png`).data.publicUrl);
     assert.equal(res.status, 200);
     assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
     assert.match(res.headers.get('content-security-policy') ?? '', /sandbox/);
