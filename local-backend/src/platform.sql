@@ -49,6 +49,14 @@ create table if not exists auth.users (
   updated_at timestamptz not null default now()
 );
 
+-- A pending change of address: the new address and the hashes of the links mailed to the new and
+-- (when both must confirm) the current address; confirm_status counts the links already followed.
+alter table auth.users add column if not exists email_change text;
+alter table auth.users add column if not exists email_change_token_new text;
+alter table auth.users add column if not exists email_change_token_current text;
+alter table auth.users add column if not exists email_change_sent_at timestamptz;
+alter table auth.users add column if not exists email_change_confirm_status smallint not null default 0;
+
 create table if not exists auth.refresh_tokens (
   token text primary key,
   user_id uuid not null references auth.users (id) on delete cascade,

@@ -92,6 +92,13 @@ export function redirectAllowList(config = projectConfig()): string[] {
   return [...site, ...extra];
 }
 
+/** Whether a change of address waits for a link followed at both the current and the new one. */
+export function doubleConfirmChanges(config = projectConfig()): boolean {
+  const v = config['auth.email']?.double_confirm_changes;
+  // GoTrue's own default is the safe one.
+  return typeof v === 'boolean' ? v : true;
+}
+
 /** A duration as config.toml writes it ("1m0s", "30s", "1h"), in milliseconds. */
 export function durationMs(value: TomlValue | undefined, fallback: number): number {
   if (typeof value !== 'string') return fallback;

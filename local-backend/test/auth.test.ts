@@ -369,6 +369,88 @@ function pkceClient(b: TestBackend) {
   });
 }
 
+describe('a change of address with double confirmation', () => {
+  let b: TestBackend;
+  before(async () => {
+    b = await startTestBackend();
+  });
+  after(async () => {
+    await b.stop();
+  });
+
+  const profileEmail = async (id: string) =>
+    (await b.serviceClient().from('profiles').select('email').eq('id', id).single()).data?.email;
+
+  test('the old address stays until the links mailed to both are followed', async () => {
+    const u = await b.signUpUser('candidate');
+    const next = uniqueEmail('moved').toLowerCase();
+    const asked = await u.client.auth.updateUser({ email: next });
+    assert.equal(asked.error, null);
+    assert.equal(asked.data.user?.email, u.email);
+    assert.equal(asked.data.user?.new_email, next);
+
+    const toNew = b.outbox.latest(next, 'email_change')!;
+    const toCurrent = b.outbox.latest(u.email, 'email_change')!;
+    assert.ok(toNew && toCurrent, 'both addresses get a link');
+    assert.notEqual(toNew.token_hash, toCurrent.token_hash);
+    assert.ok(toCurrent.text.includes(next), 'the current owner sees which address is asked for');
+
+    // The first link is accepted but changes nothing; the pending address shows on the user.
+    const first = await b.client().auth.verifyOtp({
+      type: 'email_change',
+      token_hash: toNew.token_hash,
+    });
+    assert.equal(first.error, null);
+    assert.equal(first.data.session, null);
+    const meantime = (await u.client.auth.getUser()).data.user!;
+    assert.equal(meantime.email, u.email);
+    assert.equal(meantime.new_email, next);
+    assert.equal(await profileEmail(u.userId), u.email);
+    const reused = await b.client().auth.verifyOtp({
+      type: 'email_change',
+      token_hash: toNew.token_hash,
+    });
+    assert.equal(reused.error?.code, 'otp_expired', 'a link is spent once');
+
+    // The second, opened from the mail in a browser, applies it.
+    const opened = await fetch(toCurrent.link, { redirect: 'manual' });
+    assert.equal(opened.status, 200);
+    await opened.text();
+    const after = (await u.client.auth.getUser()).data.user!;
+    assert.equal(after.email, next);
+    assert.equal(after.new_email, undefined);
+    assert.equal(await profileEmail(u.userId), next);
+    const signIn = await b.client().auth.signInWithPassword({ email: next, password: u.password });
+    assert.equal(signIn.error, null);
+    const oldSignIn = await b
+      .client()
+      .auth.signInWithPassword({ email: u.email, password: u.password });
+    assert.equal(oldSignIn.error?.message, 'Invalid login credentials');
+  });
+
+  test('a new request replaces the earlier one, whose links stop working', async () => {
+    const u = await b.signUpUser('recruiter');
+    const first = uniqueEmail('first').toLowerCase();
+    const second = uniqueEmail('second').toLowerCase();
+    assert.equal((await u.client.auth.updateUser({ email: first })).error, null);
+    const stale = [
+      b.outbox.latest(first, 'email_change')!,
+      b.outbox.latest(u.email, 'email_change')!,
+    ];
+    assert.equal((await u.client.auth.updateUser({ email: second })).error, null);
+    for (const m of stale) {
+      const r = await b.client().auth.verifyOtp({ type: 'email_change', token_hash: m.token_hash });
+      assert.equal(r.error?.code, 'otp_expired');
+    }
+    for (const to of [second, u.email]) {
+      const m = b.outbox.latest(to, 'email_change')!;
+      const r = await b.client().auth.verifyOtp({ type: 'email_change', token_hash: m.token_hash });
+      assert.equal(r.error, null);
+    }
+    assert.equal((await u.client.auth.getUser()).data.user?.email, second);
+  });
+});
+
 describe('auth with e-mail confirmation', () => {
   let b: TestBackend;
   before(async () => {

@@ -8,6 +8,7 @@ import { nestsDeeperThan } from '../json_depth.ts';
 import { authError, authReply, errors } from './errors.ts';
 import type { MailKind, MailOutbox } from './mail.ts';
 import { MAIL_TEMPLATES } from './mail_templates.ts';
+import { doubleConfirmChanges } from '../project_config.ts';
 import { allowedRedirect } from './redirects.ts';
 import {
   type AmrMethod,
@@ -42,6 +43,8 @@ export interface AuthDeps {
   sessions?: SessionCheck;
   /** null turns the limits off (test suites that sign up hundreds of users from one address). */
   rateLimits?: RateLimits | null;
+  /** A new address needs the links mailed to both addresses; config.toml's setting by default. */
+  doubleConfirmChanges?: boolean;
 }
 
 export interface AuthService {
@@ -70,11 +73,9 @@ interface FlowState {
   expires: number;
 }
 
-interface EmailChange {
-  userId: string;
-  newEmail: string;
-  expires: number;
-}
+/** GoTrue's answer to the first of the two links of an address change. */
+const HALF_CONFIRMED =
+  'Confirmation link accepted. Please proceed to confirm link sent to the other email';
 
 class HttpFailure extends Error {
   constructor(readonly reply: Reply) {
@@ -138,7 +139,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
   }
   const flows = new Map<string, FlowState>(); // by hash of the mail token, then by auth code
   const authCodes = new Map<string, FlowState>();
-  const emailChanges = new Map<string, EmailChange>();
+  const doubleConfirm = deps.doubleConfirmChanges ?? doubleConfirmChanges();
 
   const signer = (ctx: RequestContext) => ({
     secret: deps.secret,
@@ -200,11 +201,12 @@ export function createAuthService(deps: AuthDeps): AuthService {
     to: string,
     token: string,
     redirectTo: string | null,
+    newEmail?: string,
   ): void {
     const params = new URLSearchParams({ token, type: kind });
     if (redirectTo) params.set('redirect_to', redirectTo);
     const link = `${ctx.baseUrl}/auth/v1/verify?${params.toString()}`;
-    const { subject, text } = MAIL_TEMPLATES[kind](link);
+    const { subject, text } = MAIL_TEMPLATES[kind](link, newEmail);
     deps.outbox.send({
       to,
       kind,
@@ -410,12 +412,15 @@ export function createAuthService(deps: AuthDeps): AuthService {
     return authReply(200, {});
   }
 
-  /** Spends a mail token; answers the user it belongs to and what it proved. */
+  /**
+   * Spends a mail token; answers the user it belongs to and what it proved, or 'half' for the
+   * first of the two links of an address change, which proves nothing yet.
+   */
   async function spendMailToken(
     q: Queryable,
     type: string,
     tokenValue: string,
-  ): Promise<{ user: UserRow; amr: AmrMethod; tokenHash: string } | null> {
+  ): Promise<{ user: UserRow; amr: AmrMethod; tokenHash: string } | 'half' | null> {
     const tokenHash = hashToken(tokenValue);
     if (type === 'recovery' || type === 'magiclink') {
       const r = await q.query<{ id: string }>(
@@ -440,11 +445,33 @@ export function createAuthService(deps: AuthDeps): AuthService {
       return user ? { user, amr: 'otp', tokenHash } : null;
     }
     if (type === 'email_change') {
-      const change = emailChanges.get(tokenHash);
-      emailChanges.delete(tokenHash);
-      if (!change || change.expires < Date.now()) return null;
-      if (await findUserByEmail(q, change.newEmail)) return null;
-      const user = await updateUser(q, change.userId, { email: change.newEmail, confirm: true });
+      // Each link is spent on its own; the address changes once no link is left to follow.
+      const r = await q.query<{ id: string; email_change: string; left: boolean }>(
+        `update auth.users set
+           email_change_token_new = case when email_change_token_new = $1 then null else email_change_token_new end,
+           email_change_token_current = case when email_change_token_current = $1 then null else email_change_token_current end,
+           email_change_confirm_status = email_change_confirm_status + 1,
+           updated_at = now()
+         where (email_change_token_new = $1 or email_change_token_current = $1)
+           and email_change is not null
+           and email_change_sent_at > now() - make_interval(secs => $2)
+         returning id, email_change,
+           (email_change_token_new is not null or email_change_token_current is not null) as left`,
+        [tokenHash, CONFIRMATION_TTL_S],
+      );
+      const row = r.rows[0];
+      if (!row) return null;
+      if (row.left) return 'half';
+      // Someone may have taken the address since the change was asked for.
+      const holder = await findUserByEmail(q, row.email_change);
+      if (holder && holder.id !== row.id) return null;
+      await q.query(
+        `update auth.users set email = email_change, email_change = null, email_change_sent_at = null,
+           email_change_confirm_status = 0, email_confirmed_at = coalesce(email_confirmed_at, now())
+         where id = $1`,
+        [row.id],
+      );
+      const user = await findUserById(q, row.id);
       return user ? { user, amr: 'email_change', tokenHash } : null;
     }
     return null;
@@ -458,13 +485,14 @@ export function createAuthService(deps: AuthDeps): AuthService {
     if (!tokenValue || tokenValue.length > 256) return errors.otpExpired();
     const session = await ctx.db.transaction(async (tx) => {
       const spent = await spendMailToken(tx, type, tokenValue);
-      if (!spent) return null;
+      if (!spent || spent === 'half') return spent;
       flows.delete(spent.tokenHash);
       // Whoever held a session before the owner proved the address by mail loses it.
       if (spent.amr === 'recovery') await endUserSessions(tx, spent.user.id, null);
       const signedIn = await updateUser(tx, spent.user.id, { signedIn: true });
       return startSession(tx, signedIn, spent.amr, signer(ctx));
     });
+    if (session === 'half') return authReply(200, { msg: HALF_CONFIRMED, code: 200 });
     return session ? authReply(200, session) : errors.otpExpired();
   }
 
@@ -478,6 +506,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
       const spent =
         tokenValue && tokenValue.length <= 256 ? await spendMailToken(tx, type, tokenValue) : null;
       if (!spent) return null;
+      if (spent === 'half') return { kind: 'half' as const };
       if (spent.amr === 'recovery') await endUserSessions(tx, spent.user.id, null);
       const flow = flows.get(spent.tokenHash);
       flows.delete(spent.tokenHash);
@@ -493,9 +522,12 @@ export function createAuthService(deps: AuthDeps): AuthService {
       };
     });
     if (!redirectTo) {
-      const text = outcome
-        ? 'The link has been verified. You can close this page.'
-        : 'Email link is invalid or has expired';
+      const text =
+        outcome?.kind === 'half'
+          ? HALF_CONFIRMED
+          : outcome
+            ? 'The link has been verified. You can close this page.'
+            : 'Email link is invalid or has expired';
       return authReply(outcome ? 200 : 403, text, { 'Content-Type': 'text/plain; charset=utf-8' });
     }
     const target = new URL(redirectTo);
@@ -505,6 +537,8 @@ export function createAuthService(deps: AuthDeps): AuthService {
         error_code: 'otp_expired',
         error_description: 'Email link is invalid or has expired',
       }).toString();
+    } else if (outcome.kind === 'half') {
+      target.hash = new URLSearchParams({ message: HALF_CONFIRMED }).toString();
     } else if (outcome.kind === 'code') {
       target.searchParams.set('code', outcome.code);
     } else {
@@ -575,32 +609,51 @@ export function createAuthService(deps: AuthDeps): AuthService {
       if (!email) return errors.invalidEmail();
       if (email !== user.email) {
         if (await findUserByEmail(ctx.db, email)) return errors.emailExists();
-        if (deps.confirmEmail) pendingEmail = email;
+        if (deps.confirmEmail || doubleConfirm) pendingEmail = email;
         else newEmail = email;
       }
     }
+    // Links go to the new address and, when both must confirm, to the current one as well.
+    const changeMails = pendingEmail
+      ? [
+          { to: pendingEmail, token: randomBytes(24).toString('hex') },
+          ...(doubleConfirm && user.email
+            ? [{ to: user.email, token: randomBytes(24).toString('hex') }]
+            : []),
+        ]
+      : [];
+    for (const m of changeMails) limited(limiter?.mail(client(ctx), m.to) ?? null);
     let updated: UserRow;
     try {
       updated = await ctx.db.transaction(async (tx) => {
         const row = await updateUser(tx, user.id, { passwordHash, userMetadata, email: newEmail });
+        if (pendingEmail) {
+          // A new request replaces an earlier one: its links stop working.
+          await tx.query(
+            `update auth.users set email_change = $2, email_change_token_new = $3,
+               email_change_token_current = $4, email_change_sent_at = now(),
+               email_change_confirm_status = 0
+             where id = $1`,
+            [
+              user.id,
+              pendingEmail,
+              hashToken(changeMails[0].token),
+              changeMails[1] ? hashToken(changeMails[1].token) : null,
+            ],
+          );
+        }
         // A new password ends every other session: one opened with the old password (or by
         // someone who had it) must not outlive it.
         if (passwordHash) await endUserSessions(tx, user.id, sessionId);
-        return row;
+        return pendingEmail ? ((await findUserById(tx, user.id)) ?? row) : row;
       });
     } catch (e) {
       if (pgCode(e) === '23505') return errors.emailExists();
       throw e;
     }
-    if (pendingEmail) {
-      const tokenValue = randomBytes(24).toString('hex');
-      emailChanges.set(hashToken(tokenValue), {
-        userId: user.id,
-        newEmail: pendingEmail,
-        expires: Date.now() + CONFIRMATION_TTL_S * 1000,
-      });
-      mail(ctx, 'email_change', pendingEmail, tokenValue, redirectFromQuery(ctx, body));
-      return authReply(200, userJson(updated, { new_email: pendingEmail }));
+    const redirectTo = redirectFromQuery(ctx, body);
+    for (const m of changeMails) {
+      mail(ctx, 'email_change', m.to, m.token, redirectTo, pendingEmail ?? undefined);
     }
     return authReply(200, userJson(updated));
   }

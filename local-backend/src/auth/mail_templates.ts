@@ -9,7 +9,7 @@ export interface MailContent {
 
 const SIGN_OFF = "L'équipe Zentrik";
 
-export const MAIL_TEMPLATES: Record<MailKind, (link: string) => MailContent> = {
+export const MAIL_TEMPLATES: Record<MailKind, (link: string, newEmail?: string) => MailContent> = {
   signup: (link) => ({
     subject: 'Confirme ton adresse e-mail Zentrik',
     text: [
@@ -37,12 +37,15 @@ export const MAIL_TEMPLATES: Record<MailKind, (link: string) => MailContent> = {
       SIGN_OFF,
     ].join('\n'),
   }),
-  email_change: (link) => ({
+  // Sent to the new address and, when both must confirm, to the current one: each names the new one.
+  email_change: (link, newEmail) => ({
     subject: 'Confirme ta nouvelle adresse e-mail Zentrik',
     text: [
       'Bonjour,',
       '',
-      'Confirme ta nouvelle adresse e-mail pour ton compte Zentrik :',
+      newEmail
+        ? `Confirme ta nouvelle adresse e-mail (${newEmail}) pour ton compte Zentrik :`
+        : 'Confirme ta nouvelle adresse e-mail pour ton compte Zentrik :',
       link,
       '',
       "Si tu n'es pas à l'origine de cette demande, ignore simplement cet e-mail.",

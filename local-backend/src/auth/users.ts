@@ -14,13 +14,15 @@ export interface UserRow {
   raw_app_meta_data: Record<string, unknown> | null;
   raw_user_meta_data: Record<string, unknown> | null;
   is_anonymous: boolean;
+  email_change: string | null;
+  email_change_sent_at: Date | string | null;
   created_at: Date | string;
   updated_at: Date | string;
 }
 
 const COLUMNS = `id, aud, role, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
-  recovery_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, is_anonymous, created_at,
-  updated_at`;
+  recovery_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, is_anonymous, email_change,
+  email_change_sent_at, created_at, updated_at`;
 
 export function iso(v: Date | string | null | undefined): string | undefined {
   if (v === null || v === undefined) return undefined;
@@ -150,6 +152,10 @@ export function userJson(u: UserRow, extra: Record<string, unknown> = {}): Recor
     created_at: created,
     updated_at: updated,
     is_anonymous: u.is_anonymous,
+    // An address change waiting for its links to be followed shows as GoTrue shows it.
+    ...(u.email_change
+      ? { new_email: u.email_change, email_change_sent_at: iso(u.email_change_sent_at) }
+      : {}),
     ...extra,
   };
 }
