@@ -460,6 +460,20 @@ const attacks: Attack[] = [
     },
   },
   {
+    // A session alone (a stolen one, a device left signed in) must not move the account to
+    // another address: the links mailed to both have to be followed first.
+    name: 'move the account to another address with only a session',
+    by: ['other candidate', 'anonymous'],
+    attempt: async (c) => {
+      const to = `taken-over-${randomUUID()}@example.com`;
+      const asked = await c.auth.updateUser({ email: to });
+      if (asked.error) return asked;
+      const now = await c.auth.getUser();
+      const moved = now.data.user?.email === to;
+      return { error: now.error, data: moved ? [now.data.user] : [] };
+    },
+  },
+  {
     name: 'SQL-looking values in every kind of filter',
     attempt: async (c) => {
       for (const v of SQLISH) {
