@@ -32,7 +32,7 @@ async function measure(backend: TestBackend, label: string): Promise<Figure[]> {
         const t0 = performance.now();
         const { data, error } = await u.client
           .from('profiles')
-          .select('*')
+          .select('id, full_name, user_type')
           .eq('id', u.userId)
           .single();
         const t1 = performance.now();

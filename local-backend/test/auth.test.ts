@@ -57,7 +57,7 @@ describe('auth with auto-confirmed sign-ups', () => {
 
     // The server-made profile is readable by its owner with the new session, before anything else.
     const profile = await client
-      .from('profiles')
+      .rpc('my_profile')
       .select('id, email, user_type')
       .eq('id', data.user.id)
       .single();

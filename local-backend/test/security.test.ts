@@ -216,6 +216,34 @@ const attacks: Attack[] = [
     attempt: (c) => c.from('profiles').select('*').eq('id', recruiter.userId),
   },
   {
+    name: "read the candidate's e-mail address, alone, in a whole row or as a filter",
+    by: [...OUTSIDERS, 'the recruiter'],
+    attempt: async (c) => {
+      const tries = [
+        c.from('profiles').select('email').eq('id', candidate.userId),
+        c.from('profiles').select('*').eq('id', candidate.userId),
+        c.from('profiles').select('id').eq('email', candidate.email),
+        c.from('profiles').select('id').ilike('email', '%zentrik%'),
+        c.from('profiles').select('id').order('email').eq('id', candidate.userId),
+        c.rpc('my_profile').eq('id', candidate.userId),
+      ];
+      for (const r of await Promise.all(tries)) if (!blocked(r)) return r;
+      return { error: null, data: null };
+    },
+  },
+  {
+    name: "read the recruiter's e-mail address after the match",
+    by: ['the candidate'],
+    attempt: async (c) => {
+      const tries = [
+        c.from('profiles').select('email').eq('id', recruiter.userId),
+        c.rpc('my_profile').eq('id', recruiter.userId),
+      ];
+      for (const r of await Promise.all(tries)) if (!blocked(r)) return r;
+      return { error: null, data: null };
+    },
+  },
+  {
     name: "read the candidate's deck",
     attempt: (c) => c.rpc('candidate_deck', { p_user_id: candidate.userId }),
   },
@@ -750,7 +778,7 @@ describe('abuse rules', () => {
 
   test('profiles and messages have bounded sizes, and a 9,000-character message passes', async () => {
     const profile = (fields: Record<string, unknown>) =>
-      c.client.from('profiles').update(fields).eq('id', c.userId).select('id');
+      c.client.from('profiles').update(fields).eq('id', c.userId);
     assert.ok((await profile({ full_name: long(201) })).error);
     assert.ok((await profile({ bio: long(5001) })).error);
     assert.ok((await profile({ skills: [long(61)] })).error);
@@ -833,6 +861,45 @@ describe('what the gateway refuses or bounds', () => {
     assert.equal(statuses.filter((s) => s === 'SUBSCRIBED').length, 100);
     assert.match(statuses.find((s) => s !== 'SUBSCRIBED') ?? '', /Too many channels/);
     await c.removeAllChannels();
+  });
+});
+
+describe('e-mail addresses', () => {
+  test("only the owner reads their address; the app's reads of others still answer without it", async () => {
+    const own = await candidate.client.rpc('my_profile').single<Record<string, unknown>>();
+    assert.equal(own.error, null);
+    assert.equal(own.data?.id, candidate.userId);
+    assert.equal(own.data?.email, candidate.email.toLowerCase());
+
+    const exported = await recruiter.client.rpc('export_my_data');
+    assert.equal(exported.error, null);
+    assert.equal(exported.data.profile.email, recruiter.email.toLowerCase());
+
+    const deck = await otherRecruiter.client.rpc('recruiter_deck', {
+      p_recruiter_id: otherRecruiter.userId,
+    });
+    assert.equal(deck.error, null);
+    const card = (deck.data as Record<string, unknown>[]).find((p) => p.id === candidate.userId);
+    assert.equal(card?.user_type, 'candidate');
+    assert.equal(card?.email, '');
+
+    const peers = await Promise.all([
+      recruiter.client.from('profiles').select('full_name, avatar_url').eq('id', candidate.userId),
+      candidate.client
+        .from('profiles')
+        .select('full_name, avatar_url, company_name')
+        .eq('id', recruiter.userId),
+    ]);
+    for (const r of peers) assert.equal(r.error === null && r.data?.length, 1);
+
+    // The app sends its own row back whole: an unchanged address passes, a new one does not.
+    const save = (email: string) =>
+      candidate.client
+        .from('profiles')
+        .update({ email, full_name: 'Awa' })
+        .eq('id', candidate.userId);
+    assert.equal((await save(String(own.data?.email))).error, null);
+    assert.ok((await save('autre@zentrik.test')).error);
   });
 });
 

@@ -1,7 +1,9 @@
 import type { AuthResponse, AuthTokenResponsePassword } from '@supabase/supabase-js';
 
 import { appAddress, NEW_PASSWORD_PATH } from '../app_address';
+import type { JsonMap } from '../models/json_fields';
 import { UserProfile, type UserType } from '../models/user_profile';
+import { AppException } from './app_exception';
 import { backendError } from './backend_error';
 import type { AuthStateListener, SupabaseService } from './supabase_service';
 
@@ -64,26 +66,28 @@ export class AuthService {
   async getCurrentUserProfile(): Promise<UserProfile | null> {
     const user = this._supabaseService.currentUser;
     if (!user) return null;
+    // The e-mail column is readable by its owner only, through this owner-only read.
     const { data, error } = await this._supabaseService.client
-      .from('profiles')
-      .select('*')
+      .rpc('my_profile')
       .eq('id', user.id)
       .single();
     if (error) throw backendError(error);
-    return UserProfile.fromJson(data);
+    return UserProfile.fromJson(data as JsonMap);
   }
 
   async updateProfile(profile: UserProfile): Promise<UserProfile> {
     const json = profile.toJson();
     // A date is sent as a UTC instant so the stored value does not depend on the device's zone.
     if (profile.available_from) json.available_from = profile.available_from.toUtc().toIso();
-    const { data, error } = await this._supabaseService.client
+    // No representation is asked of the update: it would return every column, the e-mail
+    // included, which the API role may not read. The saved row is read back by its owner.
+    const { error } = await this._supabaseService.client
       .from('profiles')
       .update(json)
-      .eq('id', profile.id)
-      .select('*')
-      .single();
+      .eq('id', profile.id);
     if (error) throw backendError(error);
-    return UserProfile.fromJson(data);
+    const saved = await this.getCurrentUserProfile();
+    if (!saved || saved.id !== profile.id) throw new AppException('Profil introuvable');
+    return saved;
   }
 }

@@ -90,8 +90,7 @@ async function showSetup(kind: UserKind, fields: JsonMap, opened: 'over' | 'alon
 
 async function storedRow(userId: string): Promise<JsonMap> {
   const { data, error } = await SupabaseService.instance.client
-    .from('profiles')
-    .select('*')
+    .rpc('my_profile')
     .eq('id', userId)
     .single();
   if (error) throw error;
