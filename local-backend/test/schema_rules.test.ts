@@ -131,7 +131,7 @@ for (const e of engines) {
         const [p] = await asUser<{ email: string }>(
           db,
           id,
-          'select email from public.profiles where id = $1',
+          'select email from public.my_profile() where id = $1',
           [id],
         );
         assert.equal(p.email, `moved-${id}@zentrik.test`);
