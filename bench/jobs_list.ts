@@ -3,9 +3,8 @@
 // requests one load makes.
 import { pathToFileURL } from 'node:url';
 
-import type { Page, Request } from 'playwright-core';
-
 import { createAccount, percentile, signIn, startBenchApp } from './_e2e_setup.ts';
+import { armScreenful, recordRequests, screenful } from './_screenful.ts';
 import type { Figure } from './run.ts';
 
 const OFFERS = 200;
@@ -13,82 +12,7 @@ const RELOADS = 7;
 const TITLE_PREFIX = 'Poste';
 const QUIET_MS = 1500;
 const CARD = '[data-testid^="job-list-card-"]';
-
-declare global {
-  interface Window {
-    __benchTap?: number;
-    __benchScreenful?: Promise<{ at: number; cards: number }>;
-  }
-}
-
-function recordRequests(page: Page) {
-  const seen: { path: string; at: number }[] = [];
-  page.on('request', (req: Request) => {
-    const url = new URL(req.url());
-    const i = url.pathname.indexOf('/rest/v1/');
-    if (i >= 0) seen.push({ path: url.pathname.slice(i + '/rest/v1/'.length), at: Date.now() });
-  });
-  return {
-    mark: () => seen.length,
-    since: (mark: number) => seen.slice(mark).map((r) => r.path),
-    async quiet(): Promise<void> {
-      const deadline = Date.now() + 30_000;
-      for (;;) {
-        const last = seen.at(-1)?.at ?? 0;
-        if (Date.now() - last >= QUIET_MS || Date.now() > deadline) return;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    },
-  };
-}
-
-/**
- * Arms a watcher: it resolves at the first frame after the next click where cards fill the
- * window's visible part (at least one, each showing its title). With `fresh`, the cards shown now
- * do not count: a reload must have replaced them.
- */
-async function armScreenful(page: Page, fresh: boolean): Promise<void> {
-  await page.evaluate(
-    ({ fresh, prefix, selector }) => {
-      window.__benchTap = undefined;
-      window.addEventListener('click', () => (window.__benchTap ??= Date.now()), {
-        capture: true,
-        once: true,
-      });
-      const old = new Set(fresh ? Array.from(document.querySelectorAll(selector)) : []);
-      const deadline = Date.now() + 30_000;
-      window.__benchScreenful = (async () => {
-        for (;;) {
-          const onScreen = Array.from(document.querySelectorAll(selector)).filter((el) => {
-            const r = el.getBoundingClientRect();
-            const top = Math.max(r.top, 0);
-            const bottom = Math.min(r.bottom, window.innerHeight);
-            if (r.width === 0 || bottom <= top) return false;
-            const hit = document.elementFromPoint(r.left + r.width / 2, (top + bottom) / 2);
-            return hit !== null && el.contains(hit);
-          });
-          if (
-            window.__benchTap !== undefined &&
-            onScreen.length > 0 &&
-            onScreen.every((el) => !old.has(el) && el.textContent?.includes(prefix))
-          ) {
-            return { at: Date.now(), cards: onScreen.length };
-          }
-          if (Date.now() > deadline) return { at: -1, cards: onScreen.length };
-          await new Promise((r) => requestAnimationFrame(r));
-        }
-      })();
-    },
-    { fresh, prefix: TITLE_PREFIX, selector: CARD },
-  );
-}
-
-async function screenful(page: Page): Promise<{ ms: number; cards: number }> {
-  const r = await page.evaluate(() => window.__benchScreenful!);
-  const tap = await page.evaluate(() => window.__benchTap);
-  if (r.at < 0 || tap === undefined) throw new Error('the first screenful never showed');
-  return { ms: r.at - tap, cards: r.cards };
-}
+const LIST_CARD = { selector: CARD, prefix: TITLE_PREFIX };
 
 export async function run(): Promise<Figure[]> {
   const app = await startBenchApp();
@@ -117,12 +41,12 @@ export async function run(): Promise<Figure[]> {
 
     const { page } = await app.openApp();
     await page.setViewportSize({ width: 390, height: 844 });
-    const requests = recordRequests(page);
+    const requests = recordRequests(page, QUIET_MS);
 
     // Sign-in: the home opens on this tab, which loads at once.
     await page.getByRole('textbox', { name: 'Email' }).waitFor({ timeout: 30_000 });
     const signInMark = requests.mark();
-    await armScreenful(page, false);
+    await armScreenful(page, LIST_CARD, false);
     await signIn(page, recruiter.email);
     const first = await screenful(page);
     await requests.quiet();
@@ -132,7 +56,7 @@ export async function run(): Promise<Figure[]> {
     await page.getByText('Candidats', { exact: true }).click();
     await requests.quiet();
     const tabMark = requests.mark();
-    await armScreenful(page, false);
+    await armScreenful(page, LIST_CARD, false);
     await page.getByText('Mes jobs', { exact: true }).click();
     const tab = await screenful(page);
     await requests.quiet();
@@ -144,7 +68,7 @@ export async function run(): Promise<Figure[]> {
     let onScreen = 0;
     for (let i = 0; i < RELOADS; i++) {
       const mark = requests.mark();
-      await armScreenful(page, true);
+      await armScreenful(page, LIST_CARD, true);
       await page.getByRole('button', { name: 'Actualiser' }).click();
       const shown = await screenful(page);
       await requests.quiet();

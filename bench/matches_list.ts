@@ -4,7 +4,7 @@
 // makes for it, against the cards on screen and the cards in the list.
 import { pathToFileURL } from 'node:url';
 
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { E2eApp } from '../e2e/helpers/app.ts';
 import {
@@ -14,6 +14,7 @@ import {
   startBenchApp,
   type BenchAccount,
 } from './_e2e_setup.ts';
+import { armScreenful, recordRequests, screenful } from './_screenful.ts';
 import type { Figure } from './run.ts';
 
 const RECRUITERS = 20;
@@ -22,13 +23,7 @@ const MATCHES = RECRUITERS * OFFERS_EACH;
 const RELOADS = 5;
 const NAME_PREFIX = 'Recruteuse';
 const QUIET_MS = 1500;
-
-declare global {
-  interface Window {
-    __benchTap?: number;
-    __benchScreenful?: Promise<{ at: number; cards: number }>;
-  }
-}
+const MATCH_CARD = { selector: '[data-testid^="match-card-"]', prefix: NAME_PREFIX };
 
 async function createMatches(app: E2eApp): Promise<BenchAccount> {
   const candidate = await createAccount(app, 'candidate', {
@@ -85,29 +80,6 @@ async function createMatches(app: E2eApp): Promise<BenchAccount> {
   return candidate;
 }
 
-/** Every REST request of the page, with the time it was made. */
-function recordRequests(page: Page) {
-  const seen: { path: string; at: number }[] = [];
-  page.on('request', (req: Request) => {
-    const url = new URL(req.url());
-    const i = url.pathname.indexOf('/rest/v1/');
-    if (i >= 0) seen.push({ path: url.pathname.slice(i + '/rest/v1/'.length), at: Date.now() });
-  });
-  return {
-    mark: () => seen.length,
-    since: (mark: number) => seen.slice(mark).map((r) => r.path),
-    /** Resolves once no request was made for QUIET_MS (at most 30 s). */
-    async quiet(): Promise<void> {
-      const deadline = Date.now() + 30_000;
-      for (;;) {
-        const last = seen.at(-1)?.at ?? 0;
-        if (Date.now() - last >= QUIET_MS || Date.now() > deadline) return;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    },
-  };
-}
-
 function byTable(paths: string[]): string {
   const counts = new Map<string, number>();
   for (const p of paths) counts.set(p, (counts.get(p) ?? 0) + 1);
@@ -115,58 +87,6 @@ function byTable(paths: string[]): string {
     .sort((a, b) => b[1] - a[1])
     .map(([p, n]) => `${p} ${n}`)
     .join(', ');
-}
-
-/**
- * Arms a watcher in the page: it resolves at the first frame after the next click where at least
- * one card is on screen and every card on screen shows its name. With `fresh`, the cards present
- * now do not count: a reload must have replaced them. Also records the time of that click.
- */
-async function armScreenful(page: Page, fresh: boolean): Promise<void> {
-  await page.evaluate(
-    ({ fresh, prefix }) => {
-      window.__benchTap = undefined;
-      window.addEventListener('click', () => (window.__benchTap ??= Date.now()), {
-        capture: true,
-        once: true,
-      });
-      const selector = '[data-testid^="match-card-"]';
-      const old = new Set(fresh ? Array.from(document.querySelectorAll(selector)) : []);
-      const deadline = Date.now() + 30_000;
-      // No named functions in here: the bundler would wrap them in a helper the page lacks.
-      window.__benchScreenful = (async () => {
-        for (;;) {
-          // On screen: the middle of its part inside the window is the card itself, not a
-          // hidden tab's content, the menu's backdrop or the tab bar above it.
-          const onScreen = Array.from(document.querySelectorAll(selector)).filter((el) => {
-            const r = el.getBoundingClientRect();
-            const top = Math.max(r.top, 0);
-            const bottom = Math.min(r.bottom, window.innerHeight);
-            if (r.width === 0 || bottom <= top) return false;
-            const hit = document.elementFromPoint(r.left + r.width / 2, (top + bottom) / 2);
-            return hit !== null && el.contains(hit);
-          });
-          if (
-            window.__benchTap !== undefined &&
-            onScreen.length > 0 &&
-            onScreen.every((el) => !old.has(el) && el.textContent?.includes(prefix))
-          ) {
-            return { at: Date.now(), cards: onScreen.length };
-          }
-          if (Date.now() > deadline) return { at: -1, cards: onScreen.length };
-          await new Promise((r) => requestAnimationFrame(r));
-        }
-      })();
-    },
-    { fresh, prefix: NAME_PREFIX },
-  );
-}
-
-async function screenful(page: Page): Promise<{ ms: number; cards: number }> {
-  const r = await page.evaluate(() => window.__benchScreenful!);
-  const tap = await page.evaluate(() => window.__benchTap);
-  if (r.at < 0 || tap === undefined) throw new Error('the first screenful never showed');
-  return { ms: r.at - tap, cards: r.cards };
 }
 
 const cardsInDom = (page: Page) =>
@@ -177,7 +97,7 @@ export async function run(): Promise<Figure[]> {
   try {
     const candidate = await createMatches(app);
     const { page } = await app.openApp();
-    const requests = recordRequests(page);
+    const requests = recordRequests(page, QUIET_MS);
 
     // Sign-in: the home mounts every tab, the matches screen included, out of sight.
     const signInMark = requests.mark();
@@ -188,7 +108,7 @@ export async function run(): Promise<Figure[]> {
 
     // The tab itself.
     const tabMark = requests.mark();
-    await armScreenful(page, false);
+    await armScreenful(page, MATCH_CARD, false);
     await page.getByText('Matchs', { exact: true }).click();
     const tab = await screenful(page);
     await requests.quiet();
@@ -204,7 +124,7 @@ export async function run(): Promise<Figure[]> {
       const item = page.getByRole('menuitem', { name: 'Actifs' });
       await item.waitFor();
       const mark = requests.mark();
-      await armScreenful(page, true);
+      await armScreenful(page, MATCH_CARD, true);
       await item.click();
       const shown = await screenful(page);
       await requests.quiet();
