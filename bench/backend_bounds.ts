@@ -89,22 +89,28 @@ async function throughput(backend: TestBackend): Promise<number> {
   return done / (THROUGHPUT_MS / 1000);
 }
 
+/**
+ * Each setting in turn, twice, after a run that only warms the process up: the first backend of a
+ * process is the slowest, whatever its setting, so a single on-then-off pass mostly measures that.
+ */
 async function sessionCheckCost(databaseUrl?: string): Promise<Figure[]> {
   const label = databaseUrl ? 'PostgreSQL' : 'PGlite';
-  const figures: Figure[] = [];
-  for (const sessionCheck of [true, false]) {
+  const runs: Record<'on' | 'off', number[]> = { on: [], off: [] };
+  for (const sessionCheck of [false, true, false, false, true]) {
     const backend = await startTestBackend({ databaseUrl, sessionCheck });
     try {
-      figures.push({
-        name: `${label}: reads per second, session check ${sessionCheck ? 'on' : 'off'}`,
-        value: await throughput(backend),
-        unit: 'req/s',
-      });
+      runs[sessionCheck ? 'on' : 'off'].push(await throughput(backend));
     } finally {
       await backend.stop();
     }
   }
-  return figures;
+  // The warm-up run is the first "off" one.
+  runs.off.shift();
+  return (['on', 'off'] as const).map((k) => ({
+    name: `${label}: reads per second, session check ${k} (best of ${runs[k].length})`,
+    value: Math.max(...runs[k]),
+    unit: 'req/s',
+  }));
 }
 
 export async function run(): Promise<Figure[]> {

@@ -31,6 +31,11 @@ export interface TransactionOptions {
   timeoutMs?: number;
   /** Aborted when the client that asked has gone: the statement running for it is cancelled. */
   signal?: AbortSignal;
+  /**
+   * The transaction only reads (it is set read only). The embedded engine may then move it off
+   * the engine, onto a copy of the data, when it holds other requests up.
+   */
+  readOnly?: boolean;
 }
 
 export interface Db extends Queryable {
@@ -216,16 +221,18 @@ export function asCaller<T>(
   db: Db,
   claims: Claims,
   fn: (tx: Queryable) => Promise<T>,
-  opts: { signal?: AbortSignal } = {},
+  opts: { signal?: AbortSignal; readOnly?: boolean } = {},
 ): Promise<T> {
   // PostgREST applies the settings of the role it switches to; statement_timeout is the one that
   // matters, so that no request holds a connection (or the embedded engine) for long.
   const timeoutMs = db.statementTimeouts.get(claims.role);
   return db.transaction(
     async (tx) => {
+      // A read (GET, HEAD) runs in a read-only transaction, as the gateway runs it.
       await tx.query(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)` +
+          (opts.readOnly ? `, set_config('transaction_read_only', 'on', true)` : '') +
           (timeoutMs !== undefined ? `, set_config('statement_timeout', $4, true)` : ''),
         timeoutMs !== undefined
           ? [claims.role, JSON.stringify(claims), claims.sub ?? '', `${timeoutMs}ms`]
@@ -233,7 +240,7 @@ export function asCaller<T>(
       );
       return fn(tx);
     },
-    { timeoutMs, signal: opts.signal },
+    { timeoutMs, signal: opts.signal, readOnly: opts.readOnly },
   );
 }
 

@@ -1,43 +1,34 @@
-// The server thread's side of the embedded engine. The engine runs in a worker thread and does
+// The server thread's side of the embedded engine. The engine runs in a thread of its own and does
 // one thing at a time, so this side queues the work (a transaction holds the queue from begin to
 // commit) and gives each statement a bound: past it, or once the client that asked has gone, the
-// thread is terminated and the data dir opened again in a new one, which replays the WAL as after
-// any crash. The interrupted transaction is lost, as a cancelled one would be; nothing else is.
-import { mkdtempSync, rmSync } from 'node:fs';
+// thread is ended and the data dir opened again in a new one, which replays the WAL as after any
+// crash. The interrupted transaction is lost, as a cancelled one would be; nothing else is.
+//
+// A caller's statement that holds the others up is not left to run to its bound while they wait:
+// a read (it changes nothing) is moved — the thread is ended, the data dir copied as it stands,
+// the engine reopened for everyone else, and the read replayed on the copy in a thread of its
+// own, where it runs on to its own bound and sees exactly the data it would have seen; a write
+// that holds the others up for long is cancelled with the timeout's error.
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { basename, dirname, join } from 'node:path';
 
-import type { HostRequest, Request, WorkerMessage, WorkerSetup } from './engine_protocol.ts';
+import type { Request } from './engine_protocol.ts';
+import { type EngineThread, EngineThreads, sqlError } from './engine_threads.ts';
 import type { Db, OpenOptions, Queryable, QueryResult, TransactionOptions } from './engine.ts';
 
 /** Statements of internal work that name no bound of their own. */
 const DEFAULT_TIMEOUT_MS = 30_000;
 /** How long a stop waits for the statement running before cutting it short. */
 const CLOSE_GRACE_MS = 2_000;
-
-// The engine's thread is TypeScript like the rest of the backend. Node 20 checks a worker's file
-// extension before any loader runs, so the thread starts from this snippet, which registers tsx
-// and then loads the worker module.
-const WORKER_BOOTSTRAP = `import(${JSON.stringify(
-  import.meta.resolve('tsx/esm/api'),
-)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(
-  new URL('./engine_worker.ts', import.meta.url).href,
-)}); });`;
-
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-}
-
-function sqlError(code: string, message: string): Error {
-  return Object.assign(new Error(message), { code, severity: 'ERROR' });
-}
-
-function fromFields(fields: Record<string, unknown>): Error {
-  const e = new Error(typeof fields.message === 'string' ? fields.message : 'engine error');
-  return Object.assign(e, fields);
-}
+/** How long a caller's read may hold others up before it is moved to a copy of the data. */
+export const READ_SLICE_MS = 250;
+/** How long a caller's write may hold others up before it is cancelled. */
+export const WRITE_SLICE_MS = 2_000;
+/** Copies that moved reads run on at once; past that, a read keeps the engine to its bound. */
+const MAX_COPIES = 2;
+/** How often a statement past its slice looks whether anyone waits behind it. */
+const WAIT_POLL_MS = 20;
 
 const TIMEOUT = () => sqlError('57014', 'canceling statement due to statement timeout');
 const CANCELLED = () => sqlError('57014', 'canceling statement due to user request');
@@ -46,82 +37,43 @@ const ABORTED = () =>
     '25P02',
     'current transaction is aborted, commands ignored until end of transaction block',
   );
+/** The reply of a statement that goes on elsewhere: it never reaches whoever sent it. */
+const MOVED = sqlError('XX000', 'statement moved to a copy of the data');
 
-class Instance {
-  readonly ready: Promise<void>;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
-  private dead = false;
-
-  constructor(
-    readonly worker: Worker,
-    readonly generation: number,
-    onNotify: (channel: string, payload: string) => void,
-    onExit: (instance: Instance) => void,
-  ) {
-    this.ready = new Promise<void>((ok, fail) => {
-      worker.on('message', (m: WorkerMessage) => {
-        if (m.kind === 'ready') ok();
-        else if (m.kind === 'failed') fail(fromFields(m.error));
-        else if (m.kind === 'notify') onNotify(m.channel, m.payload);
-        else {
-          const p = this.pending.get(m.id);
-          this.pending.delete(m.id);
-          if (p) {
-            if (m.ok) p.resolve(m.result);
-            else p.reject(fromFields(m.error));
-          }
-        }
-      });
-      worker.on('error', (e) => fail(e));
-      worker.on('exit', () => {
-        this.dead = true;
-        fail(new Error('the database engine stopped while opening'));
-        for (const p of this.pending.values())
-          p.reject(sqlError('57P01', 'the database engine stopped'));
-        this.pending.clear();
-        onExit(this);
-      });
-    });
-  }
-
-  get alive(): boolean {
-    return !this.dead;
-  }
-
-  get busy(): boolean {
-    return this.pending.size > 0;
-  }
-
-  request(req: Request): Promise<unknown> {
-    if (this.dead) return Promise.reject(sqlError('57P01', 'the database engine stopped'));
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...req, id } as HostRequest);
-    });
-  }
-
-  /** Ends the thread, failing what it was doing with the given error. */
-  async kill(error: Error): Promise<void> {
-    this.dead = true;
-    for (const p of this.pending.values()) p.reject(error);
-    this.pending.clear();
-    await this.worker.terminate();
-  }
-}
-
-/** A one-at-a-time queue: each holder gets a release function. */
+/** A one-at-a-time queue: each holder gets a release function (calling it twice is harmless). */
 class Queue {
   private tail: Promise<void> = Promise.resolve();
+  /** Holders waiting for their turn. */
+  waiting = 0;
 
   acquire(): Promise<() => void> {
+    this.waiting += 1;
     let release!: () => void;
     const held = new Promise<void>((ok) => (release = ok));
-    const turn = this.tail.then(() => release);
+    const turn = this.tail.then(() => {
+      this.waiting -= 1;
+      return release;
+    });
     this.tail = this.tail.then(() => held);
     return turn;
   }
+}
+
+/** Where a transaction's statements go, and what moving it to a copy needs. */
+interface Route {
+  thread: EngineThread;
+  readOnly: boolean;
+  /** A caller's transaction may be moved or cancelled; internal work runs to its own bound. */
+  preemptible: boolean;
+  /** What a read has sent so far, replayed in order on the copy. */
+  sent: Request[];
+  /** The copy's folder, once moved. */
+  copyDir: string | null;
+  /** The replayed statement's reply, once a move has started. */
+  moving: Promise<unknown> | null;
+  /** Why the statement was stopped, should that happen while it is being moved. */
+  stopped: Error | null;
+  release: () => void;
 }
 
 class IsolatedPgliteDb implements Db {
@@ -129,10 +81,15 @@ class IsolatedPgliteDb implements Db {
   readonly statementTimeouts = new Map<string, number>();
   private readonly queue = new Queue();
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
-  private current!: Instance;
+  private readonly threads = new EngineThreads();
+  /** Threads running moved reads on copies. */
+  private readonly copies = new Set<EngineThread>();
+  private readonly copyPrefix: string;
+  private current!: EngineThread;
   /** The opening under way (the first, or the one after an interruption). */
   private opening!: Promise<void>;
-  private generation = 0;
+  private restarting = false;
+  private closing = false;
   private closed = false;
 
   constructor(
@@ -140,49 +97,53 @@ class IsolatedPgliteDb implements Db {
     private readonly defaultTimeoutMs: number,
     private readonly log: (line: string) => void,
     private readonly removeDirOnClose: boolean,
-  ) {}
+  ) {
+    this.copyPrefix = join(dirname(dataDir), `.${basename(dataDir)}-copy-`);
+  }
 
   start(loadDataDir?: ArrayBuffer): Promise<void> {
+    // Copies left by a process that did not stop cleanly hold nothing anyone needs.
+    const parent = dirname(this.copyPrefix);
+    const prefix = basename(this.copyPrefix);
+    for (const name of readdirSync(parent)) {
+      if (name.startsWith(prefix)) rmSync(join(parent, name), { recursive: true, force: true });
+    }
     this.open(loadDataDir);
     return this.opening;
   }
 
   private open(loadDataDir?: ArrayBuffer): void {
-    const setup: WorkerSetup = { dataDir: this.dataDir, loadDataDir };
-    const worker = new Worker(WORKER_BOOTSTRAP, {
-      eval: true,
-      workerData: setup,
-      transferList: loadDataDir ? [loadDataDir] : [],
-    });
-    this.generation += 1;
-    const instance = new Instance(
-      worker,
-      this.generation,
-      (channel, payload) => {
-        for (const h of this.handlers.get(channel) ?? []) h(payload);
-      },
-      (gone) => {
-        // A thread that ends by itself (out of memory, a crash of the engine) is replaced too.
-        if (!this.closed && gone === this.current && !this.restarting) {
-          this.log('database engine stopped unexpectedly: reopening');
-          this.open();
-        }
+    const thread = this.threads.take();
+    this.current = thread;
+    const ready = thread.open(
+      { dataDir: this.dataDir, loadDataDir },
+      {
+        onNotify: (channel, payload) => {
+          for (const h of this.handlers.get(channel) ?? []) h(payload);
+        },
+        onExit: (gone) => {
+          // A thread that ends by itself (out of memory, a crash of the engine) is replaced too.
+          if (!this.closed && gone === this.current && !this.restarting) {
+            this.log('database engine stopped unexpectedly: reopening');
+            this.open();
+          }
+        },
       },
     );
-    this.current = instance;
-    this.opening = instance.ready.then(async () => {
+    this.opening = ready.then(async () => {
       for (const channel of this.handlers.keys()) {
-        await instance.request({ op: 'listen', channel });
+        await thread.request({ op: 'listen', channel });
       }
     });
     // A failed opening is reported to whoever waits on it, never as an unhandled rejection.
     this.opening.catch(() => undefined);
   }
 
-  private restarting = false;
-
-  /** Stops the statement running by replacing the engine's thread. */
-  private interrupt(error: Error, why: string): Promise<void> {
+  /**
+   * Stops the statement running by replacing the engine's thread. `whileStopped` runs once the
+   * old thread has ended and before the new one opens the data dir: nothing writes to it then.
+   */
+  private interrupt(error: Error, why: string, whileStopped?: () => void): Promise<void> {
     if (this.closed || this.restarting) return this.opening;
     this.restarting = true;
     const old = this.current;
@@ -191,6 +152,7 @@ class IsolatedPgliteDb implements Db {
     const reopened = (async () => {
       try {
         await old.kill(error);
+        whileStopped?.();
       } finally {
         this.restarting = false;
       }
@@ -203,37 +165,138 @@ class IsolatedPgliteDb implements Db {
     return reopened;
   }
 
+  private async interruptIfCurrent(thread: EngineThread, error: Error, why: string) {
+    if (thread === this.current && thread.busy) await this.interrupt(error, why);
+  }
+
+  /** Ends a transaction's statement, wherever it runs. */
+  private stop(route: Route | undefined, thread: EngineThread, error: Error, why: string): void {
+    if (route?.copyDir) {
+      route.stopped ??= error;
+      void route.thread.kill(error);
+    } else void this.interruptIfCurrent(thread, error, why);
+  }
+
+  /**
+   * Takes a read off the engine: the engine is reopened for the others, and the read replayed
+   * on a copy of the data dir made while no thread had it open. Resolves to the reply of the
+   * statement that was running.
+   */
+  private async move(route: Route): Promise<unknown> {
+    if (this.closed || this.restarting) throw TIMEOUT();
+    const copyDir = mkdtempSync(this.copyPrefix);
+    const copy = this.threads.take();
+    this.copies.add(copy);
+    route.copyDir = copyDir;
+    route.thread = copy;
+    let copied!: (e?: unknown) => void;
+    const whenCopied = new Promise<void>((ok, fail) => (copied = (e) => (e ? fail(e) : ok())));
+    void this.interrupt(MOVED, 'a read held the others up: moved to a copy of the data', () => {
+      try {
+        cpSync(this.dataDir, copyDir, { recursive: true });
+        copied();
+      } catch (e) {
+        copied(e);
+      }
+    });
+    // The others' turn: they find the engine reopening.
+    route.release();
+    try {
+      await whenCopied;
+    } catch (e) {
+      this.log(`could not copy the data for a moved read: ${(e as Error).message}`);
+      throw TIMEOUT();
+    }
+    const check = () => {
+      if (route.stopped) throw route.stopped;
+    };
+    check();
+    try {
+      await copy.open({ dataDir: copyDir });
+    } catch (e) {
+      check();
+      throw e;
+    }
+    let reply: unknown = null;
+    for (const req of route.sent) {
+      check();
+      reply = await copy.request(req);
+    }
+    return reply;
+  }
+
+  /** Once its transaction ends, a copy and its thread go. */
+  private async dropCopy(route: Route): Promise<void> {
+    if (!route.copyDir) return;
+    this.copies.delete(route.thread);
+    await route.thread.kill(sqlError('57P01', 'the copy is no longer needed')).catch(() => {});
+    rmSync(route.copyDir, { recursive: true, force: true });
+  }
+
+  /** Watches a caller's statement past its slice, and moves or cancels it if others wait. */
+  private watch(route: Route, thread: EngineThread): () => void {
+    let poll: NodeJS.Timeout | undefined;
+    const slice = setTimeout(
+      () => {
+        poll = setInterval(() => {
+          const gone =
+            this.closing || route.copyDir !== null || thread !== this.current || !thread.busy;
+          if (gone) return clearInterval(poll);
+          if (this.queue.waiting === 0 || this.restarting) return;
+          if (route.readOnly) {
+            if (this.copies.size >= MAX_COPIES) return;
+            clearInterval(poll);
+            route.moving = this.move(route);
+            // Its outcome reaches the caller through send(); this only keeps it handled.
+            route.moving.catch(() => undefined);
+          } else {
+            clearInterval(poll);
+            void this.interruptIfCurrent(thread, TIMEOUT(), 'a write held the others up');
+          }
+        }, WAIT_POLL_MS);
+      },
+      route.readOnly ? READ_SLICE_MS : WRITE_SLICE_MS,
+    );
+    return () => {
+      clearTimeout(slice);
+      clearInterval(poll);
+    };
+  }
+
   /** Sends one request, bounded in time and by the caller's signal. */
   private async send(
     req: Request,
     timeoutMs: number | null,
     signal?: AbortSignal,
+    route?: Route,
   ): Promise<unknown> {
     if (this.closed) throw sqlError('57P01', 'the database is closed');
-    await this.opening;
+    if (!route?.copyDir) await this.opening;
     signal?.throwIfAborted();
-    const instance = this.current;
-    const reply = instance.request(req);
+    const thread = route ? route.thread : this.current;
+    if (route?.readOnly) route.sent.push(req);
+    const reply = thread.request(req);
     if (timeoutMs === null && !signal) return reply;
     let timer: NodeJS.Timeout | undefined;
-    const onAbort = () => void this.interruptIfCurrent(instance, CANCELLED(), 'client gone');
+    const onAbort = () => this.stop(route, thread, CANCELLED(), 'client gone');
     if (timeoutMs !== null) {
       timer = setTimeout(
-        () => void this.interruptIfCurrent(instance, TIMEOUT(), `over ${timeoutMs} ms`),
+        () => this.stop(route, thread, TIMEOUT(), `over ${timeoutMs} ms`),
         timeoutMs,
       );
     }
     signal?.addEventListener('abort', onAbort, { once: true });
+    const unwatch = route?.preemptible && !route.copyDir ? this.watch(route, thread) : undefined;
     try {
       return await reply;
+    } catch (e) {
+      if (e === MOVED && route?.moving) return await route.moving;
+      throw e;
     } finally {
       clearTimeout(timer);
+      unwatch?.();
       signal?.removeEventListener('abort', onAbort);
     }
-  }
-
-  private async interruptIfCurrent(instance: Instance, error: Error, why: string): Promise<void> {
-    if (instance === this.current && instance.busy) await this.interrupt(error, why);
   }
 
   async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
@@ -253,14 +316,27 @@ class IsolatedPgliteDb implements Db {
     opts: TransactionOptions = {},
   ): Promise<T> {
     const release = await this.queue.acquire();
+    let route: Route | undefined;
     try {
       opts.signal?.throwIfAborted();
       const bound = opts.timeoutMs ?? this.defaultTimeoutMs;
-      await this.send({ op: 'query', sql: 'begin' }, bound, opts.signal);
-      const instance = this.current;
+      await this.opening;
+      const r: Route = {
+        thread: this.current,
+        readOnly: opts.readOnly === true,
+        preemptible: opts.timeoutMs !== undefined,
+        sent: [],
+        copyDir: null,
+        moving: null,
+        stopped: null,
+        release,
+      };
+      route = r;
+      await this.send({ op: 'query', sql: 'begin' }, bound, opts.signal, r);
       // After an interruption the engine is a new one with no transaction open: what this
-      // transaction would still send must not run on its own, outside of it.
-      const alive = () => this.current === instance && instance.alive;
+      // transaction would still send must not run on its own, outside of it. A moved one
+      // goes on on its copy.
+      const alive = () => r.thread.alive && (r.copyDir !== null || this.current === r.thread);
       const tx: Queryable = {
         query: async <R>(sql: string, params?: unknown[]) => {
           if (!alive()) throw ABORTED();
@@ -268,6 +344,7 @@ class IsolatedPgliteDb implements Db {
             { op: 'query', sql, params },
             bound,
             opts.signal,
+            r,
           )) as QueryResult<R>;
         },
       };
@@ -276,14 +353,17 @@ class IsolatedPgliteDb implements Db {
         result = await fn(tx);
       } catch (e) {
         if (alive())
-          await this.send({ op: 'query', sql: 'rollback' }, bound).catch(() => undefined);
+          await this.send({ op: 'query', sql: 'rollback' }, bound, undefined, r).catch(
+            () => undefined,
+          );
         throw e;
       }
       if (!alive()) throw ABORTED();
-      await this.send({ op: 'query', sql: 'commit' }, bound);
+      await this.send({ op: 'query', sql: 'commit' }, bound, undefined, r);
       return result;
     } finally {
       release();
+      if (route) await this.dropCopy(route);
     }
   }
 
@@ -316,7 +396,8 @@ class IsolatedPgliteDb implements Db {
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || this.closing) return;
+    this.closing = true;
     // What is running gets a short grace to finish; a stop never waits on a runaway statement.
     let timer: NodeJS.Timeout | undefined;
     const turn = this.queue.acquire();
@@ -326,16 +407,19 @@ class IsolatedPgliteDb implements Db {
     ]);
     clearTimeout(timer);
     this.closed = true;
-    const instance = this.current;
+    const thread = this.current;
+    const gone = sqlError('57P01', 'the database is closed');
     try {
       if (release) {
         await Promise.race([
-          instance.request({ op: 'close' }).catch(() => undefined),
+          thread.request({ op: 'close' }).catch(() => undefined),
           new Promise((ok) => setTimeout(ok, CLOSE_GRACE_MS)),
         ]);
       }
     } finally {
-      await instance.kill(sqlError('57P01', 'the database is closed')).catch(() => undefined);
+      await thread.kill(gone).catch(() => undefined);
+      await Promise.all([...this.copies].map((c) => c.kill(gone).catch(() => undefined)));
+      await this.threads.close();
       release?.();
       void turn.then((r) => r());
       if (this.removeDirOnClose) rmSync(this.dataDir, { recursive: true, force: true });

@@ -1,9 +1,13 @@
-// Messages between the engine host (server thread) and the embedded engine's thread.
+// Messages between the engine host (server thread) and the embedded engine's threads.
 
 export interface WorkerSetup {
   dataDir: string;
   /** A dump to start from, only for the first opening of an empty data dir. */
   loadDataDir?: ArrayBuffer;
+  /** The engine's code, compiled once per process and shared by every thread that opens it. */
+  wasmModule?: WebAssembly.Module;
+  /** The engine's support files (the pglite.data bundle), read once per process. */
+  fsBundle?: ArrayBuffer;
 }
 
 export type Request =
@@ -13,6 +17,9 @@ export type Request =
   | { op: 'close' };
 
 export type HostRequest = Request & { id: number };
+
+/** A thread starts idle and opens its engine on the first message. */
+export type HostMessage = { op: 'open'; setup: WorkerSetup } | HostRequest;
 
 export type WorkerMessage =
   | { kind: 'ready' }

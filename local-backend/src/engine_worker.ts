@@ -1,16 +1,16 @@
 // The embedded engine's own thread. PGlite runs a statement to its end without ever yielding, so
 // in the server's thread one runaway statement would stop every other request, health included,
 // and the signal handlers too. Here it can be stopped from outside: the host terminates this
-// thread and opens the data dir again in a fresh one.
-import { parentPort, workerData } from 'node:worker_threads';
+// thread and opens the data dir again in a fresh one. A thread is started ahead of need and
+// waits, its code loaded, until the host tells it which data dir to open.
+import { parentPort } from 'node:worker_threads';
 
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 
-import type { HostRequest, WorkerMessage, WorkerSetup } from './engine_protocol.ts';
+import type { HostMessage, HostRequest, WorkerMessage, WorkerSetup } from './engine_protocol.ts';
 
-const setup = workerData as WorkerSetup;
 const port = parentPort!;
 
 function post(message: WorkerMessage): void {
@@ -28,10 +28,12 @@ function errorFields(e: unknown): Record<string, unknown> {
   return out;
 }
 
-async function main(): Promise<void> {
+async function main(setup: WorkerSetup): Promise<void> {
   const pg = await PGlite.create({
     dataDir: setup.dataDir,
     loadDataDir: setup.loadDataDir ? new Blob([setup.loadDataDir]) : undefined,
+    pgliteWasmModule: setup.wasmModule,
+    fsBundle: setup.fsBundle ? new Blob([setup.fsBundle]) : undefined,
     extensions: { pgcrypto, uuid_ossp },
   });
   const unlisteners = new Map<string, () => Promise<void>>();
@@ -60,7 +62,8 @@ async function main(): Promise<void> {
     }
   }
 
-  port.on('message', (req: HostRequest) => {
+  port.on('message', (req: HostMessage) => {
+    if (req.op === 'open') return;
     run(req).then(
       (result) => post({ kind: 'result', id: req.id, ok: true, result }),
       (e: unknown) => post({ kind: 'result', id: req.id, ok: false, error: errorFields(e) }),
@@ -69,4 +72,7 @@ async function main(): Promise<void> {
   post({ kind: 'ready' });
 }
 
-main().catch((e: unknown) => post({ kind: 'failed', error: errorFields(e) }));
+port.once('message', (m: HostMessage) => {
+  if (m.op !== 'open') return;
+  main(m.setup).catch((e: unknown) => post({ kind: 'failed', error: errorFields(e) }));
+});

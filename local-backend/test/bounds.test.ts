@@ -1,6 +1,6 @@
 // A runaway statement (a back-referencing pattern that backtracks for minutes) must end at its
-// role's timeout with the platform's error, while health and another user keep being answered,
-// on the embedded engine and on PostgreSQL alike.
+// role's timeout with the platform's error, while health and another user keep being answered
+// before it ends, on the embedded engine and on PostgreSQL alike.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -75,6 +75,8 @@ for (const engine of engines()) {
       const runaway = timed(() =>
         attacker.client.from('jobs').select('id').filter('description', 'match', RUNAWAY),
       );
+      let runawayEnded = false;
+      void runaway.then(() => (runawayEnded = true));
       await new Promise((r) => setTimeout(r, 300));
       const health = await timed(() => fetch(`${backend.url}/auth/v1/health`));
       assert.equal(health.value.status, 200);
@@ -83,9 +85,15 @@ for (const engine of engines()) {
         other.client.from('profiles').select('id').eq('id', other.userId).single(),
       );
       assert.equal(read.value.error, null);
-      // PostgreSQL answers the other user at once; the embedded engine, one statement at a
-      // time, at the latest when the runaway one is stopped at its 8 s bound.
-      assert.ok(read.ms < (engine.url ? 2000 : 15_000), `the other read took ${read.ms} ms`);
+      // The other user does not wait for the runaway read to end: PostgreSQL runs both at once,
+      // the embedded engine moves the runaway one off to a copy of the data.
+      assert.equal(runawayEnded, false, 'the other read waited for the runaway one');
+      assert.ok(read.ms < 5000, `the other read took ${read.ms} ms`);
+      const again = await timed(() =>
+        other.client.from('profiles').select('id').eq('id', other.userId).single(),
+      );
+      assert.equal(again.value.error, null);
+      assert.equal(runawayEnded, false, 'the next read waited for the runaway one');
 
       const r = await runaway;
       assert.equal(r.value.error?.code, '57014');

@@ -529,6 +529,13 @@ function conformance(): void {
       );
     });
 
+    it('runs a GET read only: a function that writes is refused and writes nothing', async () => {
+      const { error } = await anon.rpc('rest_touch', { p_code: 'a' }, { get: true });
+      assert.equal(error?.code, '25006');
+      const row = await anon.from('rest_items').select('title').eq('code', 'a').single();
+      assert.notEqual(row.data?.title, 'touched');
+    });
+
     it('refuses unknown functions and arguments with PGRST202', async () => {
       for (const [fn, args] of [
         ['rest_nope', {}],

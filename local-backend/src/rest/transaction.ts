@@ -41,7 +41,7 @@ export async function runAsCaller<T>(
         if (opts.rollback) throw new Rollback(value);
         return value;
       },
-      { signal: ctx.signal },
+      { signal: ctx.signal, readOnly: ctx.method === 'GET' || ctx.method === 'HEAD' },
     );
   } catch (e) {
     if (e instanceof Rollback) return e.value as T;
