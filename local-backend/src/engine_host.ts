@@ -9,7 +9,7 @@
 // the engine reopened for everyone else, and the read replayed on the copy in a thread of its
 // own, where it runs on to its own bound and sees exactly the data it would have seen; a write
 // that holds the others up for long is cancelled with the timeout's error.
-import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { constants, cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
@@ -193,7 +193,8 @@ class IsolatedPgliteDb implements Db {
     const whenCopied = new Promise<void>((ok, fail) => (copied = (e) => (e ? fail(e) : ok())));
     void this.interrupt(MOVED, 'a read held the others up: moved to a copy of the data', () => {
       try {
-        cpSync(this.dataDir, copyDir, { recursive: true });
+        // A file system that can share blocks copies at once; others copy the bytes.
+        cpSync(this.dataDir, copyDir, { recursive: true, mode: constants.COPYFILE_FICLONE });
         copied();
       } catch (e) {
         copied(e);
