@@ -196,6 +196,11 @@ export interface OpenOptions {
   isolate?: boolean;
   /** With isolate: the bound of statements that name none (internal work), in milliseconds. */
   defaultTimeoutMs?: number;
+  /**
+   * With isolate and a data dir: flush each write to the disk before it is answered (default).
+   * Off only to measure what it costs.
+   */
+  flushCommits?: boolean;
   log?: (line: string) => void;
 }
 

@@ -13,6 +13,7 @@ import { constants, cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
+import { WalFlusher } from './engine_flush.ts';
 import type { Request } from './engine_protocol.ts';
 import { type EngineThread, EngineThreads, sqlError } from './engine_threads.ts';
 import type { Db, OpenOptions, Queryable, QueryResult, TransactionOptions } from './engine.ts';
@@ -92,13 +93,18 @@ class IsolatedPgliteDb implements Db {
   private closing = false;
   private closed = false;
 
+  /** Flushes the engine's writes before they are answered; none for a throwaway data dir. */
+  private readonly flusher: WalFlusher | null;
+
   constructor(
     private readonly dataDir: string,
     private readonly defaultTimeoutMs: number,
     private readonly log: (line: string) => void,
     private readonly removeDirOnClose: boolean,
+    durable: boolean,
   ) {
     this.copyPrefix = join(dirname(dataDir), `.${basename(dataDir)}-copy-`);
+    this.flusher = durable && !removeDirOnClose ? new WalFlusher(dataDir, log) : null;
   }
 
   start(loadDataDir?: ArrayBuffer): Promise<void> {
@@ -302,14 +308,18 @@ class IsolatedPgliteDb implements Db {
 
   async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
     const release = await this.queue.acquire();
+    let result: QueryResult<T>;
     try {
-      return (await this.send(
+      result = (await this.send(
         { op: 'query', sql, params },
         this.defaultTimeoutMs,
       )) as QueryResult<T>;
     } finally {
       release();
     }
+    // A statement on its own commits as it ends (it may have written).
+    await this.flusher?.flush();
+    return result;
   }
 
   async transaction<T>(
@@ -318,6 +328,7 @@ class IsolatedPgliteDb implements Db {
   ): Promise<T> {
     const release = await this.queue.acquire();
     let route: Route | undefined;
+    let committed = false;
     try {
       opts.signal?.throwIfAborted();
       const bound = opts.timeoutMs ?? this.defaultTimeoutMs;
@@ -361,10 +372,13 @@ class IsolatedPgliteDb implements Db {
       }
       if (!alive()) throw ABORTED();
       await this.send({ op: 'query', sql: 'commit' }, bound, undefined, r);
+      committed = !r.readOnly;
       return result;
     } finally {
+      // The engine is free for the others while this commit is flushed.
       release();
       if (route) await this.dropCopy(route);
+      if (committed) await this.flusher?.flush();
     }
   }
 
@@ -376,6 +390,7 @@ class IsolatedPgliteDb implements Db {
     } finally {
       release();
     }
+    await this.flusher?.flush();
   }
 
   async listen(channel: string, cb: (payload: string) => void) {
@@ -416,6 +431,8 @@ class IsolatedPgliteDb implements Db {
           thread.request({ op: 'close' }).catch(() => undefined),
           new Promise((ok) => setTimeout(ok, CLOSE_GRACE_MS)),
         ]);
+        // The engine's last checkpoint, written as it closed.
+        await this.flusher?.flushAll();
       }
     } finally {
       await thread.kill(gone).catch(() => undefined);
@@ -437,6 +454,7 @@ export async function openIsolatedPglite(opts: OpenOptions): Promise<Db> {
     opts.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS,
     opts.log ?? (() => undefined),
     temporary,
+    opts.flushCommits ?? true,
   );
   const dump = opts.loadDataDir ? await opts.loadDataDir.arrayBuffer() : undefined;
   try {
