@@ -1,12 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showMessageBar } from '../../controls/message_bar';
+import { NetworkPicture } from '../../controls/network_picture';
 import { useIsMounted } from '../../controls/use_mounted';
 import { BlockService, type BlockedPerson } from '../../services/block_service';
 import { userErrorText } from '../../services/error_text';
@@ -29,17 +29,11 @@ function Row({
   const name = displayName(person);
   return (
     <View style={styles.row} testID={`blocked-${person.id}`}>
-      <View style={styles.avatar}>
-        {person.avatar_url ? (
-          <Image
-            source={{ uri: person.avatar_url }}
-            style={styles.avatarImage}
-            contentFit="cover"
-          />
-        ) : (
-          <MaterialCommunityIcons name="account" size={28} color="#9E9E9E" />
-        )}
-      </View>
+      <NetworkPicture
+        url={person.avatar_url}
+        style={styles.avatar}
+        placeholder={<MaterialCommunityIcons name="account" size={28} color="#9E9E9E" />}
+      />
       <View style={styles.middle}>
         <Text style={styles.name} numberOfLines={1}>
           {name}
@@ -202,7 +196,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  avatarImage: { width: 48, height: 48 },
   middle: { flex: 1 },
   name: { ...interFont('600'), color: headingText, fontSize: 16 },
   company: { ...interFont('400'), color: greyText, fontSize: 13, marginTop: 2 },
