@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
+/** strace installed, and allowed to trace here (a container may refuse it). */
 function hasStrace(): boolean {
   try {
-    execFileSync('strace', ['-V'], { stdio: 'ignore' });
+    execFileSync('strace', ['-f', '-o', '/dev/null', 'true'], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
@@ -18,7 +19,7 @@ function hasStrace(): boolean {
 
 test(
   'an answered commit was flushed to the disk first',
-  { skip: hasStrace() ? false : 'strace is not installed' },
+  { skip: hasStrace() ? false : 'strace cannot run here' },
   () => {
     const dir = mkdtempSync(join(tmpdir(), 'zentrik-durable-'));
     try {
