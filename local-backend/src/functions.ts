@@ -3,12 +3,15 @@
 // bearer's signature; each function still reads its caller back from the auth service itself,
 // exactly as it does on the hosted runtime.
 import { createAccountDeletion } from '../../supabase/functions/_shared/account_deletion.ts';
+import type { SessionCheck } from './auth/session_check.ts';
 import type { Reply, RequestContext, ServiceHandler } from './http_types.ts';
 
 export interface FunctionsDeps {
   anonKey: string;
   serviceKey: string;
   log: (line: string) => void;
+  /** Told when an account is deleted here, as when its sessions are ended by the auth service. */
+  sessions?: SessionCheck;
 }
 
 type EdgeFunction = (req: Request) => Promise<Response>;
@@ -56,6 +59,10 @@ export function createFunctionsService(deps: FunctionsDeps): ServiceHandler {
       body: hasBody ? new Uint8Array(ctx.body) : undefined,
     });
     const res = await fn(req);
+    // Its sessions went with the account: realtime channels joined on them close now, not at the
+    // next look at every session.
+    if (name === 'delete-account' && res.ok && typeof ctx.claims.sub === 'string')
+      deps.sessions?.forgetUser(ctx.claims.sub);
     const replyHeaders: Record<string, string> = {};
     res.headers.forEach((v, k) => {
       replyHeaders[k] = v;

@@ -284,6 +284,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       anonKey: keys.anonKey,
       serviceKey: keys.serviceKey,
       log,
+      sessions,
     }),
   };
 
@@ -520,7 +521,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
   let port: number;
   try {
-    const realtime = await attachRealtime(server, { db, verifyToken: auth.verifyToken, log });
+    const realtime = await attachRealtime(server, {
+      db,
+      verifyToken: auth.verifyToken,
+      sessions,
+      log,
+    });
     closers.push(() => realtime.close());
     server.on('upgrade', (req: IncomingMessage, socket: Socket) => {
       // The realtime service takes its own path; nothing else here speaks WebSocket.

@@ -374,16 +374,16 @@ function suite(engine: 'PGlite' | 'PostgreSQL') {
     await alice.client.removeChannel(sub.channel);
   });
 
-  test('after sign-out the subscriber is anonymous and private rows stop', async () => {
+  test('once the anon key is pushed the subscriber is anonymous and private rows stop', async () => {
     const carol = await backend.signUpUser('candidate');
     const r = room();
     const sub = await subscribe(carol.client, [{ filter: `room=eq.${r}` }]);
     await note({ room: r, owner: carol.userId, private: true, body: 'before' });
     await sub.waitFor(0, 1);
 
-    await carol.client.auth.signOut();
-    // Sign-out falls back to the anon key and pushes it to the joined channel.
-    await carol.client.realtime.setAuth();
+    // As a client does on signing out of its own session before the server has ended it (the
+    // channels of an ended session are closed instead: realtime_sessions.test.ts).
+    await carol.client.realtime.setAuth(backend.anonKey);
     await roundTrip(carol.client);
     await note({ room: r, owner: carol.userId, private: true, body: 'after' });
     await note({ room: r, body: 'public' });

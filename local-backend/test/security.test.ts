@@ -838,6 +838,43 @@ describe('what the gateway refuses or bounds', () => {
     });
   });
 
+  test('sockets that send their headers a few bytes a second are closed; a slow request that ends its headers in time is answered', async () => {
+    const port = Number(new URL(backend.url).port);
+    /** Writes `text` in `chunk`-byte pieces every `everyMs`; resolves to what came back, on close. */
+    const dribble = (text: string, chunk: number, everyMs: number) =>
+      new Promise<{ reply: string; openMs: number }>((resolve, reject) => {
+        const started = Date.now();
+        const s = connect(port, '127.0.0.1');
+        let at = 0;
+        let reply = '';
+        const write = () => {
+          if (at < text.length && !s.destroyed) s.write(text.slice(at, (at += chunk)));
+        };
+        const timer = setInterval(write, everyMs);
+        s.on('connect', write);
+        s.on('data', (d) => (reply += d.toString()));
+        s.on('error', () => undefined);
+        s.on('close', () => {
+          clearInterval(timer);
+          clearTimeout(giveUp);
+          resolve({ reply, openMs: Date.now() - started });
+        });
+        const giveUp = setTimeout(() => {
+          s.destroy();
+          reject(new Error('still open after 30 s'));
+        }, 30_000);
+      });
+    // Never ends its header block: a header far longer than it can send in time.
+    const endless = `GET /auth/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${'a'.repeat(4000)}`;
+    const complete = 'GET /auth/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
+    const [slow, ...rest] = await Promise.all([
+      dribble(complete, Math.ceil(complete.length / 8), 500),
+      ...Array.from({ length: 6 }, () => dribble(endless, 3, 1000)),
+    ]);
+    assert.match(slow.reply, /^HTTP\/1\.1 200 /);
+    for (const r of rest) assert.match(r.reply, /^(HTTP\/1\.1 408 |$)/);
+  });
+
   test('a socket joins at most 100 channels', async () => {
     const c = candidate.client;
     const statuses = await Promise.all(

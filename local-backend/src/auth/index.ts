@@ -2,7 +2,7 @@
 // and refresh-token grants (plus PKCE), sign-out, recovery mail, verification and the user.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import type { Claims, Queryable } from '../engine.ts';
+import type { Claims, Db, Queryable } from '../engine.ts';
 import type { Reply, RequestContext, ServiceHandler } from '../http_types.ts';
 import { nestsDeeperThan } from '../json_depth.ts';
 import { authError, authReply, errors } from './errors.ts';
@@ -132,10 +132,27 @@ export function createAuthService(deps: AuthDeps): AuthService {
     throw new HttpFailure(reply);
   }
   const client = (ctx: RequestContext) => ctx.clientAddress ?? 'unknown';
-  /** Ends the user's sessions (all, or all but one) and tells the check at once. */
-  async function endUserSessions(q: Queryable, userId: string, keep: string | null): Promise<void> {
-    await endSessions(q, userId, keep, keep ? 'others' : 'global');
-    ended(userId);
+  type EndUserSessions = (userId: string, keep: string | null) => Promise<void>;
+  /**
+   * A transaction that may end a user's sessions (all, or all but one) through the function it
+   * hands on. The check hears of it once that is committed: told earlier, a request in between
+   * would find the sessions still open and keep that answer.
+   */
+  async function endingTransaction<T>(
+    db: Db,
+    fn: (tx: Queryable, endUserSessions: EndUserSessions) => Promise<T>,
+  ): Promise<T> {
+    const users = new Set<string>();
+    try {
+      return await db.transaction((tx) =>
+        fn(tx, async (userId, keep) => {
+          await endSessions(tx, userId, keep, keep ? 'others' : 'global');
+          users.add(userId);
+        }),
+      );
+    } finally {
+      for (const userId of users) ended(userId);
+    }
   }
   const flows = new Map<string, FlowState>(); // by hash of the mail token, then by auth code
   const authCodes = new Map<string, FlowState>();
@@ -483,12 +500,12 @@ export function createAuthService(deps: AuthDeps): AuthService {
     const type = typeof body.type === 'string' ? body.type : '';
     const tokenValue = typeof body.token_hash === 'string' ? body.token_hash : '';
     if (!tokenValue || tokenValue.length > 256) return errors.otpExpired();
-    const session = await ctx.db.transaction(async (tx) => {
+    const session = await endingTransaction(ctx.db, async (tx, endUserSessions) => {
       const spent = await spendMailToken(tx, type, tokenValue);
       if (!spent || spent === 'half') return spent;
       flows.delete(spent.tokenHash);
       // Whoever held a session before the owner proved the address by mail loses it.
-      if (spent.amr === 'recovery') await endUserSessions(tx, spent.user.id, null);
+      if (spent.amr === 'recovery') await endUserSessions(spent.user.id, null);
       const signedIn = await updateUser(tx, spent.user.id, { signedIn: true });
       return startSession(tx, signedIn, spent.amr, signer(ctx));
     });
@@ -502,12 +519,12 @@ export function createAuthService(deps: AuthDeps): AuthService {
     const type = ctx.query.get('type') ?? '';
     const tokenValue = ctx.query.get('token') ?? '';
     const redirectTo = allowedRedirect(ctx.query.get('redirect_to'));
-    const outcome = await ctx.db.transaction(async (tx) => {
+    const outcome = await endingTransaction(ctx.db, async (tx, endUserSessions) => {
       const spent =
         tokenValue && tokenValue.length <= 256 ? await spendMailToken(tx, type, tokenValue) : null;
       if (!spent) return null;
       if (spent === 'half') return { kind: 'half' as const };
-      if (spent.amr === 'recovery') await endUserSessions(tx, spent.user.id, null);
+      if (spent.amr === 'recovery') await endUserSessions(spent.user.id, null);
       const flow = flows.get(spent.tokenHash);
       flows.delete(spent.tokenHash);
       if (flow) {
@@ -625,7 +642,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
     for (const m of changeMails) limited(limiter?.mail(client(ctx), m.to) ?? null);
     let updated: UserRow;
     try {
-      updated = await ctx.db.transaction(async (tx) => {
+      updated = await endingTransaction(ctx.db, async (tx, endUserSessions) => {
         const row = await updateUser(tx, user.id, { passwordHash, userMetadata, email: newEmail });
         if (pendingEmail) {
           // A new request replaces an earlier one: its links stop working.
@@ -644,7 +661,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
         }
         // A new password ends every other session: one opened with the old password (or by
         // someone who had it) must not outlive it.
-        if (passwordHash) await endUserSessions(tx, user.id, sessionId);
+        if (passwordHash) await endUserSessions(user.id, sessionId);
         return pendingEmail ? ((await findUserById(tx, user.id)) ?? row) : row;
       });
     } catch (e) {

@@ -16,6 +16,7 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import type { SessionCheck } from '../auth/session_check.ts';
 import type { Claims, Db } from '../engine.ts';
 import { parseBindings } from './bindings.ts';
 import { admitPrivate, BroadcastRelay } from './broadcast.ts';
@@ -24,6 +25,7 @@ import { Catalog } from './catalog.ts';
 import { Dispatcher } from './dispatcher.ts';
 import type { Vsn } from './protocol.ts';
 import { Session } from './session.ts';
+import { SESSION_ENDED, SessionWatch } from './session_watch.ts';
 import type { Channel } from './types.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
@@ -31,6 +33,8 @@ export const REALTIME_PATH = '/realtime/v1/websocket';
 export interface RealtimeDeps {
   db: Db;
   verifyToken(token: string): Promise<Claims | null>;
+  /** Tells of sessions that end, and which are still open; joined channels go with their session. */
+  sessions?: SessionCheck;
   /** Where operational lines go; defaults to console.warn. Never given a token. */
   log?: (line: string) => void;
 }
@@ -76,7 +80,17 @@ export async function attachRealtime(
     (channel) => sessionOf.get(channel)?.closeChannel(channel, 'Token has expired'),
     log,
   );
+  const watch =
+    deps.sessions &&
+    new SessionWatch({
+      check: deps.sessions,
+      channels: () => channels,
+      socketOf: (channel) => sessionOf.get(channel),
+      close: (channel) => sessionOf.get(channel)?.closeChannel(channel, SESSION_ENDED),
+      log,
+    });
   const unlisten = await deps.db.listen(CHANNEL, (payload) => dispatcher.notify(payload));
+  watch?.start();
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -156,6 +170,7 @@ export async function attachRealtime(
         server.off('upgrade', onUpgrade);
         clearInterval(idleTimer);
         clearInterval(pruneTimer);
+        watch?.stop();
         await unlisten().catch(() => undefined);
         await dispatcher.drain();
         for (const s of sessions) s.terminate(1001);

@@ -6,6 +6,7 @@ import type { Claims } from '../engine.ts';
 import { BindingError } from './bindings.ts';
 import { decodeBinaryPush, type Admission } from './broadcast.ts';
 import { decodeFrame, encodeFrame, replyFrame, type Frame, type Vsn } from './protocol.ts';
+import type { Holdable } from './session_watch.ts';
 import { claimsKey, type Binding, type Channel, type ChannelSink } from './types.ts';
 
 export interface SessionDeps {
@@ -40,7 +41,7 @@ function channelName(topic: string) {
   return topic.startsWith('realtime:') ? topic.slice('realtime:'.length) : topic;
 }
 
-export class Session implements ChannelSink {
+export class Session implements ChannelSink, Holdable {
   private readonly channels = new Map<string, Channel>();
   private queue: Promise<void> = Promise.resolve();
   lastSeen = Date.now();
@@ -74,6 +75,16 @@ export class Session implements ChannelSink {
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
+  }
+
+  /** Handles no frame after those already received until `until` settles; resolves on reaching it. */
+  hold(until: Promise<void>): Promise<void> {
+    return new Promise((reached) => {
+      this.queue = this.queue.then(() => {
+        reached();
+        return until;
+      });
+    });
   }
 
   send(frame: Frame): void {
