@@ -9,10 +9,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type {
-  RealtimeChannel,
-  RealtimePostgresChangesPayload,
-  SupabaseClient,
+import {
+  createClient,
+  type RealtimeChannel,
+  type RealtimePostgresChangesPayload,
+  type SupabaseClient,
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -376,15 +377,23 @@ function suite(engine: 'PGlite' | 'PostgreSQL') {
 
   test('once the anon key is pushed the subscriber is anonymous and private rows stop', async () => {
     const carol = await backend.signUpUser('candidate');
+    // A client whose token source turns to the anon key, as one signing out of its own session
+    // does before the server has ended it (the channels of an ended session are closed instead:
+    // realtime_sessions.test.ts).
+    let token = (await carol.client.auth.getSession()).data.session!.access_token;
+    const viewer = createClient(backend.url, backend.anonKey, {
+      accessToken: async () => token,
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    await viewer.realtime.setAuth();
     const r = room();
-    const sub = await subscribe(carol.client, [{ filter: `room=eq.${r}` }]);
+    const sub = await subscribe(viewer, [{ filter: `room=eq.${r}` }]);
     await note({ room: r, owner: carol.userId, private: true, body: 'before' });
     await sub.waitFor(0, 1);
 
-    // As a client does on signing out of its own session before the server has ended it (the
-    // channels of an ended session are closed instead: realtime_sessions.test.ts).
-    await carol.client.realtime.setAuth(backend.anonKey);
-    await roundTrip(carol.client);
+    token = backend.anonKey;
+    await viewer.realtime.setAuth();
+    await roundTrip(viewer);
     await note({ room: r, owner: carol.userId, private: true, body: 'after' });
     await note({ room: r, body: 'public' });
     await sub.waitFor(0, 2);
@@ -392,7 +401,7 @@ function suite(engine: 'PGlite' | 'PostgreSQL') {
       news(sub.got[0]).map((n) => n.body),
       ['before', 'public'],
     );
-    await carol.client.removeChannel(sub.channel);
+    await viewer.removeChannel(sub.channel);
   });
 
   test('leaving a channel stops its deliveries, other channels go on', async () => {
