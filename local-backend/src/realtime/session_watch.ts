@@ -22,7 +22,6 @@ export interface SessionWatchDeps {
   socketOf(channel: Channel): Holdable | undefined;
   close(channel: Channel): void;
   log(line: string): void;
-  intervalMs?: number;
 }
 
 function refOf(channel: Channel): SessionRef | null {
@@ -39,16 +38,18 @@ export class SessionWatch {
   private timer: ReturnType<typeof setInterval> | null = null;
   private unlisten: (() => void) | null = null;
   private sweeping: Promise<void> | null = null;
+  private stopped = false;
 
   constructor(private readonly deps: SessionWatchDeps) {}
 
   start(): void {
     this.unlisten = this.deps.check.onEnded((userId) => this.userEnded(userId));
-    this.timer = setInterval(() => void this.sweep(), this.deps.intervalMs ?? SESSION_CACHE_MS);
+    this.timer = setInterval(() => void this.sweep(), SESSION_CACHE_MS);
     this.timer.unref();
   }
 
   stop(): void {
+    this.stopped = true;
     this.unlisten?.();
     if (this.timer) clearInterval(this.timer);
   }
@@ -86,11 +87,13 @@ export class SessionWatch {
       const ref = refOf(channel);
       if (ref && channel.active) watched.push({ channel, ref });
     }
-    if (watched.length === 0) return;
+    if (watched.length === 0 || this.stopped) return;
     let open: SessionRef[];
     try {
       open = await this.deps.check.openOf(watched.map((w) => w.ref));
     } catch (e) {
+      // At a stop the database may close under a look already on its way.
+      if (this.stopped) return;
       this.deps.log(
         `realtime: sessions not checked: ${e instanceof Error ? e.message : String(e)}`,
       );
