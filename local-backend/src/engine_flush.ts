@@ -4,7 +4,7 @@
 // commit survives a power cut or a crash of the machine. A checkpoint (at a stop, after a
 // restart, or after a great deal of writing) rewrites the data files and the control file; once
 // the control file is seen to have changed, everything under the data dir is flushed.
-import { open, opendir, readFile } from 'node:fs/promises';
+import { open, opendir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Flushes a file (or a folder's entries) to the disk; one removed meanwhile needs nothing. */
@@ -21,11 +21,30 @@ async function flushFile(path: string): Promise<void> {
   }
 }
 
+/**
+ * How far a file's time may lag the clock that stamps it. File times come from a coarse clock (a
+ * few milliseconds behind): a file last changed more than this before the previous flush began
+ * was on the disk after it.
+ */
+const FILE_TIME_LAG_MS = 1_000;
+
+/** When a file last changed, or null when it is gone. */
+async function changedAt(path: string): Promise<number | null> {
+  const s = await stat(path).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'ENOENT') return null;
+    throw e;
+  });
+  return s ? s.mtimeMs : null;
+}
+
 export class WalFlusher {
   private readonly walDir: string;
   private readonly control: string;
   private controlSeen: Buffer | null = null;
-  private walNames = '';
+  private walNames: string[] | null = null;
+  private listedNames = '';
+  /** When the last flush that succeeded began. */
+  private lastStart = -Infinity;
   private running: Promise<void> = Promise.resolve();
   private queued: Promise<void> | null = null;
 
@@ -53,33 +72,55 @@ export class WalFlusher {
   }
 
   private async flushLog(): Promise<void> {
+    const start = Date.now();
+    // What changed after the previous flush began is flushed; the rest is on the disk already.
+    // A clock set back since then says nothing about file times: everything is looked at.
+    const since = start < this.lastStart ? -Infinity : this.lastStart - FILE_TIME_LAG_MS;
+    const recent = (at: number | null) => at !== null && at >= since;
     try {
-      // File times are too coarse to tell two writes apart: the control file is compared whole,
-      // and every log file (a handful) is flushed each time, which costs little when it is clean.
-      const control = await readFile(this.control);
-      if (!this.controlSeen || !control.equals(this.controlSeen)) {
-        await this.flushAll();
-        this.controlSeen = control;
-        return;
+      // A checkpoint rewrites the control file; its time only tells whether to read it, and
+      // its bytes whether it changed.
+      if (!this.controlSeen || recent(await changedAt(this.control))) {
+        const control = await readFile(this.control);
+        if (!this.controlSeen || !control.equals(this.controlSeen)) {
+          await this.flushTree();
+          this.controlSeen = control;
+          this.lastStart = start;
+          return;
+        }
       }
-      const names: string[] = [];
-      for await (const entry of await opendir(this.walDir)) {
-        if (entry.isFile()) names.push(entry.name);
+      if (!this.walNames || recent(await changedAt(this.walDir))) {
+        const names: string[] = [];
+        for await (const entry of await opendir(this.walDir)) {
+          if (entry.isFile()) names.push(entry.name);
+        }
+        this.walNames = names;
       }
-      await Promise.all(names.map((n) => flushFile(join(this.walDir, n))));
+      const paths = this.walNames.map((n) => join(this.walDir, n));
+      const times = await Promise.all(paths.map(changedAt));
+      await Promise.all(paths.filter((_, i) => recent(times[i])).map(flushFile));
       // A new log file is found again after a crash only if its folder's entry is on disk too.
-      const listed = names.sort().join('\n');
-      if (listed !== this.walNames) {
+      const listed = [...this.walNames].sort().join('\n');
+      if (listed !== this.listedNames) {
         await flushFile(this.walDir);
-        this.walNames = listed;
+        this.listedNames = listed;
       }
+      this.lastStart = start;
     } catch (e) {
       this.log(`could not flush the database log to disk: ${(e as Error).message}`);
     }
   }
 
-  /** Flushes every file and folder under the data dir (after a checkpoint, and at a stop). */
+  /** Flushes every file and folder under the data dir (at a stop). */
   async flushAll(): Promise<void> {
+    try {
+      await this.flushTree();
+    } catch (e) {
+      this.log(`could not flush the database to disk: ${(e as Error).message}`);
+    }
+  }
+
+  private async flushTree(): Promise<void> {
     const paths: string[] = [];
     const walk = async (dir: string): Promise<void> => {
       const entries = await opendir(dir).catch((e: NodeJS.ErrnoException) => {
@@ -94,14 +135,10 @@ export class WalFlusher {
         else if (entry.isFile()) paths.push(path);
       }
     };
-    try {
-      await walk(this.dataDir);
-      // A few at a time: a thousand small files, most of them on the disk already.
-      for (let i = 0; i < paths.length; i += 32) {
-        await Promise.all(paths.slice(i, i + 32).map(flushFile));
-      }
-    } catch (e) {
-      this.log(`could not flush the database to disk: ${(e as Error).message}`);
+    await walk(this.dataDir);
+    // A few at a time: a thousand small files, most of them on the disk already.
+    for (let i = 0; i < paths.length; i += 32) {
+      await Promise.all(paths.slice(i, i + 32).map(flushFile));
     }
   }
 }
