@@ -33,19 +33,12 @@ export class SessionCheck {
     const now = Date.now();
     const hit = this.cache.get(sessionId);
     if (hit && hit.until > now && hit.userId === claims.sub) return hit.alive;
-    let alive: boolean;
     try {
-      const r = await this.db.query(
-        'select 1 from auth.sessions where id = $1::text::uuid and user_id = $2::text::uuid',
-        [sessionId, claims.sub],
-      );
-      alive = r.rows.length > 0;
+      return (await this.openOf([{ sessionId, userId: claims.sub }])).length > 0;
     } catch {
-      // Not a uuid: no such session.
-      alive = false;
+      this.remember(sessionId, claims.sub, false, now);
+      return false;
     }
-    this.remember(sessionId, claims.sub, alive, now);
-    return alive;
   }
 
   /**
@@ -53,13 +46,18 @@ export class SessionCheck {
    * replace the cached ones, so a session found ended here is refused at once everywhere.
    */
   async openOf(refs: readonly SessionRef[]): Promise<SessionRef[]> {
+    // An id that is not a uuid names no session: it is remembered as ended, never asked about.
     const ids = [...new Set(refs.map((r) => r.sessionId))].filter((id) => UUID.test(id));
-    if (ids.length === 0) return [];
-    const r = await this.db.query<{ id: string; user_id: string }>(
-      'select id::text, user_id::text from auth.sessions where id = any($1::text[]::uuid[])',
-      [ids],
-    );
-    const owner = new Map(r.rows.map((row) => [row.id, row.user_id]));
+    const rows =
+      ids.length === 0
+        ? []
+        : (
+            await this.db.query<{ id: string; user_id: string }>(
+              'select id::text, user_id::text from auth.sessions where id = any($1::text[]::uuid[])',
+              [ids],
+            )
+          ).rows;
+    const owner = new Map(rows.map((row) => [row.id, row.user_id]));
     const now = Date.now();
     const open: SessionRef[] = [];
     for (const ref of refs) {
