@@ -19,4 +19,5 @@ export {
   signIn,
   type Account as BenchAccount,
 } from '../e2e/helpers/accounts.ts';
+export { createMatchedPair, openConversation, openMatches } from '../e2e/helpers/matches.ts';
 export { percentile } from './_stats.ts';

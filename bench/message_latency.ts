@@ -10,9 +10,10 @@ import type { Page } from 'playwright-core';
 
 import type { E2eApp } from '../e2e/helpers/app.ts';
 import {
-  createAccount,
+  createMatchedPair,
+  openConversation,
+  openMatches,
   percentile,
-  signIn,
   startBenchApp,
   type BenchAccount,
 } from './_e2e_setup.ts';
@@ -65,19 +66,13 @@ async function watchPage(page: Page): Promise<void> {
   });
 }
 
-async function openConversation(
+async function openWatchedConversation(
   app: E2eApp,
   account: BenchAccount,
   otherName: string,
 ): Promise<Page> {
-  const { page } = await app.openApp();
-  await signIn(page, account.email);
-  await page.getByText('Matchs', { exact: true }).click({ timeout: 30_000 });
-  await page
-    .locator('[data-testid^="match-card-"]')
-    .getByText(otherName)
-    .click({ timeout: 20_000 });
-  await page.getByPlaceholder('Écris un message...').waitFor({ timeout: 20_000 });
+  const page = await openMatches(app, account.email);
+  await openConversation(page, otherName);
   await page.getByText('Aucun message pour le moment').waitFor({ timeout: 20_000 });
   await watchPage(page);
   return page;
@@ -101,39 +96,11 @@ async function send(from: Page, to: Page, text: string): Promise<{ other: number
 export async function run(): Promise<Figure[]> {
   const app = await startBenchApp();
   try {
-    const recruiter = await createAccount(app, 'recruiter', {
-      full_name: 'Rita Ndiaye',
-      company_name: 'Kora Tech',
-    });
-    const candidate = await createAccount(app, 'candidate', {
-      full_name: 'Awa Diop',
-      job_title: 'Développeuse mobile',
-    });
-    const job = await recruiter.client
-      .from('jobs')
-      .insert({
-        recruiter_id: recruiter.id,
-        title: 'Développeuse React Native',
-        description: 'Application mobile de paiement.',
-        company_name: 'Kora Tech',
-        location: 'Dakar, Sénégal',
-        job_type: 'full-time',
-      })
-      .select('id')
-      .single();
-    if (job.error) throw new Error(`offer: ${job.error.message}`);
     // Both likes: the backend makes the match and its conversation.
-    const like = await candidate.client
-      .from('swipes')
-      .insert({ user_id: candidate.id, job_id: job.data.id, action: 'like' });
-    if (like.error) throw new Error(`candidate like: ${like.error.message}`);
-    const back = await recruiter.client
-      .from('candidate_swipes')
-      .insert({ recruiter_id: recruiter.id, candidate_id: candidate.id, action: 'like' });
-    if (back.error) throw new Error(`recruiter like: ${back.error.message}`);
+    const { recruiter, candidate } = await createMatchedPair(app);
 
-    const c = await openConversation(app, candidate, 'Rita Ndiaye');
-    const r = await openConversation(app, recruiter, 'Awa Diop');
+    const c = await openWatchedConversation(app, candidate, 'Rita Ndiaye');
+    const r = await openWatchedConversation(app, recruiter, 'Awa Diop');
     const visibility = await Promise.all(
       [c, r].map((p) => p.evaluate(() => document.visibilityState)),
     );

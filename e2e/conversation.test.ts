@@ -7,9 +7,9 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { createAccount, signIn, type Account } from './helpers/accounts.ts';
 import { startE2eApp, type E2eApp } from './helpers/app.ts';
 import { saveScreenshot } from './helpers/browser.ts';
+import { createMatchedPair, openConversation, openMatches } from './helpers/matches.ts';
 
 let app: E2eApp;
 
@@ -21,54 +21,6 @@ after(async () => {
   await app?.close();
 });
 
-async function matchedPair(): Promise<{ recruiter: Account; candidate: Account }> {
-  const recruiter = await createAccount(app, 'recruiter', {
-    full_name: 'Rita Ndiaye',
-    company_name: 'Kora Tech',
-  });
-  const candidate = await createAccount(app, 'candidate', {
-    full_name: 'Awa Diop',
-    job_title: 'Développeuse mobile',
-  });
-  const job = await recruiter.client
-    .from('jobs')
-    .insert({
-      recruiter_id: recruiter.id,
-      title: 'Développeuse React Native',
-      description: 'Application mobile de paiement.',
-      company_name: 'Kora Tech',
-      location: 'Dakar, Sénégal',
-      job_type: 'full-time',
-    })
-    .select('id')
-    .single();
-  assert.equal(job.error, null);
-  const like = await candidate.client
-    .from('swipes')
-    .insert({ user_id: candidate.id, job_id: job.data!.id, action: 'like' });
-  assert.equal(like.error, null);
-  const back = await recruiter.client
-    .from('candidate_swipes')
-    .insert({ recruiter_id: recruiter.id, candidate_id: candidate.id, action: 'like' });
-  assert.equal(back.error, null);
-  return { recruiter, candidate };
-}
-
-async function openMatches(email: string): Promise<Page> {
-  const { page } = await app.openApp();
-  await signIn(page, email);
-  await page.getByText('Matchs', { exact: true }).click({ timeout: 30_000 });
-  return page;
-}
-
-async function openConversation(page: Page, otherName: string): Promise<void> {
-  await page
-    .locator('[data-testid^="match-card-"]')
-    .getByText(otherName)
-    .click({ timeout: 20_000 });
-  await page.getByPlaceholder('Écris un message...').waitFor({ timeout: 20_000 });
-}
-
 const bubbleTexts = (page: Page, testId: string) =>
   page
     .locator(`[data-testid="${testId}"]`)
@@ -77,13 +29,13 @@ const bubbleTexts = (page: Page, testId: string) =>
     );
 
 test('messages written offline go out in order once, then typing and "Vu" show live', async () => {
-  const { recruiter, candidate } = await matchedPair();
+  const { recruiter, candidate } = await createMatchedPair(app);
   const texts = ['Bonjour Awa', 'Votre profil nous intéresse', 'Êtes-vous disponible jeudi ?'];
 
-  const r = await openMatches(recruiter.email);
+  const r = await openMatches(app, recruiter.email);
   await openConversation(r, 'Awa Diop');
   await r.getByText('Aucun message pour le moment').waitFor({ timeout: 20_000 });
-  const c = await openMatches(candidate.email);
+  const c = await openMatches(app, candidate.email);
   await c.locator('[data-testid^="match-card-"]').getByText('Rita Ndiaye').waitFor();
 
   // Offline: each message shows at once, pending, and the field is free for the next.

@@ -4,15 +4,10 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 
-import {
-  apiClient,
-  createAccount,
-  E2E_PASSWORD,
-  signIn,
-  type Account,
-} from './helpers/accounts.ts';
+import { apiClient, E2E_PASSWORD, signIn, type Account } from './helpers/accounts.ts';
 import { startE2eApp, type E2eApp } from './helpers/app.ts';
 import { saveScreenshot } from './helpers/browser.ts';
+import { createMatchedPair } from './helpers/matches.ts';
 
 let app: E2eApp;
 
@@ -25,35 +20,7 @@ after(async () => {
 });
 
 test('a candidate downloads their data, deletes the account, and is gone for the recruiter', async () => {
-  const recruiter = await createAccount(app, 'recruiter', {
-    full_name: 'Rita Ndiaye',
-    company_name: 'Kora Tech',
-  });
-  const candidate = await createAccount(app, 'candidate', {
-    full_name: 'Awa Diop',
-    job_title: 'Développeuse mobile',
-  });
-  const job = await recruiter.client
-    .from('jobs')
-    .insert({
-      recruiter_id: recruiter.id,
-      title: 'Développeuse React Native',
-      description: 'Application mobile de paiement.',
-      company_name: 'Kora Tech',
-      location: 'Dakar, Sénégal',
-      job_type: 'full-time',
-    })
-    .select('id')
-    .single();
-  assert.equal(job.error, null);
-  const like = await candidate.client
-    .from('swipes')
-    .insert({ user_id: candidate.id, job_id: job.data!.id, action: 'like' });
-  assert.equal(like.error, null);
-  const back = await recruiter.client
-    .from('candidate_swipes')
-    .insert({ recruiter_id: recruiter.id, candidate_id: candidate.id, action: 'like' });
-  assert.equal(back.error, null);
+  const { recruiter, candidate } = await createMatchedPair(app);
   const conv = await candidate.client.from('conversations').select('id').single();
   assert.equal(conv.error, null);
   const conversation: [Account, string][] = [

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { createAccount, signIn, type Account } from './helpers/accounts.ts';
 import { startE2eApp, type E2eApp } from './helpers/app.ts';
 import { saveScreenshot } from './helpers/browser.ts';
+import { likeBothWays, openConversation, openMatches } from './helpers/matches.ts';
 
 let app: E2eApp;
 
@@ -105,21 +106,6 @@ test('a pass taken back with the button and with Ctrl+Z, then the offer liked', 
   await saveScreenshot(page, 'safety_undo_button_desktop');
 });
 
-async function openMatches(email: string): Promise<Page> {
-  const { page } = await app.openApp();
-  await signIn(page, email);
-  await page.getByText('Matchs', { exact: true }).click({ timeout: 30_000 });
-  return page;
-}
-
-async function openConversation(page: Page, otherName: string): Promise<void> {
-  await page
-    .locator('[data-testid^="match-card-"]')
-    .getByText(otherName)
-    .click({ timeout: 20_000 });
-  await page.getByPlaceholder('Écris un message...').waitFor({ timeout: 20_000 });
-}
-
 test('a recruiter reports and blocks a matched candidate, then lifts the block', async () => {
   const recruiter = await createAccount(app, 'recruiter', {
     full_name: 'Rita Ndiaye',
@@ -130,18 +116,11 @@ test('a recruiter reports and blocks a matched candidate, then lifts the block',
     job_title: 'Développeuse mobile',
   });
   const job = await offer(recruiter, 'Développeuse React Native', '2026-12-01T08:00:00Z');
-  const like = await candidate.client
-    .from('swipes')
-    .insert({ user_id: candidate.id, job_id: job, action: 'like' });
-  assert.equal(like.error, null);
-  const back = await recruiter.client
-    .from('candidate_swipes')
-    .insert({ recruiter_id: recruiter.id, candidate_id: candidate.id, action: 'like' });
-  assert.equal(back.error, null);
+  await likeBothWays(recruiter, candidate, job);
 
-  const r = await openMatches(recruiter.email);
+  const r = await openMatches(app, recruiter.email);
   await openConversation(r, 'Awa Diop');
-  const c = await openMatches(candidate.email);
+  const c = await openMatches(app, candidate.email);
   await openConversation(c, 'Rita Ndiaye');
 
   // The report sheet, looked at and left.

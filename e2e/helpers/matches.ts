@@ -1,0 +1,73 @@
+// Two people with a match, made through supabase-js, and the way into their conversation in the
+// app: what the journeys and benchmarks about conversations start from.
+import type { Page } from 'playwright-core';
+
+import { createAccount, signIn, type Account } from './accounts.ts';
+import type { E2eApp } from './app.ts';
+
+export interface MatchedPair {
+  recruiter: Account;
+  candidate: Account;
+  jobId: string;
+}
+
+/** Both likes on an offer: the backend makes the match and its conversation. */
+export async function likeBothWays(
+  recruiter: Account,
+  candidate: Account,
+  jobId: string,
+): Promise<void> {
+  const like = await candidate.client
+    .from('swipes')
+    .insert({ user_id: candidate.id, job_id: jobId, action: 'like' });
+  if (like.error) throw new Error(`candidate like: ${like.error.message}`);
+  const back = await recruiter.client
+    .from('candidate_swipes')
+    .insert({ recruiter_id: recruiter.id, candidate_id: candidate.id, action: 'like' });
+  if (back.error) throw new Error(`recruiter like: ${back.error.message}`);
+}
+
+/** Rita Ndiaye (Kora Tech) and Awa Diop, matched over her offer "Développeuse React Native". */
+export async function createMatchedPair(app: E2eApp): Promise<MatchedPair> {
+  const recruiter = await createAccount(app, 'recruiter', {
+    full_name: 'Rita Ndiaye',
+    company_name: 'Kora Tech',
+  });
+  const candidate = await createAccount(app, 'candidate', {
+    full_name: 'Awa Diop',
+    job_title: 'Développeuse mobile',
+  });
+  const job = await recruiter.client
+    .from('jobs')
+    .insert({
+      recruiter_id: recruiter.id,
+      title: 'Développeuse React Native',
+      description: 'Application mobile de paiement.',
+      company_name: 'Kora Tech',
+      location: 'Dakar, Sénégal',
+      job_type: 'full-time',
+    })
+    .select('id')
+    .single();
+  if (job.error) throw new Error(`offer: ${job.error.message}`);
+  const jobId = (job.data as { id: string }).id;
+  await likeBothWays(recruiter, candidate, jobId);
+  return { recruiter, candidate, jobId };
+}
+
+/** A new page, signed in, on the matches tab. */
+export async function openMatches(app: E2eApp, email: string): Promise<Page> {
+  const { page } = await app.openApp();
+  await signIn(page, email);
+  await page.getByText('Matchs', { exact: true }).click({ timeout: 30_000 });
+  return page;
+}
+
+/** From the matches tab, the conversation with this person, ready to write in. */
+export async function openConversation(page: Page, otherName: string): Promise<void> {
+  await page
+    .locator('[data-testid^="match-card-"]')
+    .getByText(otherName)
+    .click({ timeout: 20_000 });
+  await page.getByPlaceholder('Écris un message...').waitFor({ timeout: 20_000 });
+}
