@@ -87,10 +87,11 @@ describe('ImagePickerField against the local storage', () => {
         });
       } else {
         const limit = type === ImagePickerType.avatar ? 5 : 10;
-        const message = `Exception: L'image doit faire moins de ${limit}MB`;
+        const message = `L'image doit faire moins de ${limit}MB`;
         expect(uploaded).toEqual([]);
-        expect(screen.getByText(message)).toBeTruthy();
-        expect(currentMessageBar()).toMatchObject({ text: `Erreur: ${message}`, kind: 'error' });
+        // Said once, under the picture, without the class name of the error.
+        expect(screen.getAllByText(message)).toHaveLength(1);
+        expect(currentMessageBar()?.kind).not.toBe('error');
       }
     },
     90_000,
@@ -119,7 +120,7 @@ describe('ImagePickerField against the local storage', () => {
     fakeImagePicker.answers.push({ bytes: text, name: 'photo.jpg' });
     await pickAndWait(ImagePickerType.avatar);
     expect(uploaded).toEqual([]);
-    expect(screen.getByText(`Exception: ${UNREADABLE_PICTURE_MESSAGE}`)).toBeTruthy();
+    expect(screen.getByText(UNREADABLE_PICTURE_MESSAGE)).toBeTruthy();
   });
 
   it('a cancel after a failure clears the error and shows nothing new', async () => {
@@ -157,9 +158,7 @@ describe('ImagePickerField against the local storage', () => {
     await pickAndWait(ImagePickerType.avatar);
     expect(uploaded).toEqual([]);
     expect(
-      screen.getByText(
-        /^Exception: Erreur lors de l'upload de l'avatar: Exception: User not authenticated$/,
-      ),
+      screen.getByText(/^Erreur lors de l'upload de l'avatar: User not authenticated$/),
     ).toBeTruthy();
     expect(screen.getByTestId('avatar-picture').props.source).toMatchObject([
       { uri: 'http://127.0.0.1:1/ancienne.jpg' },

@@ -105,8 +105,8 @@ export function ImagePickerField({
       const description = userErrorText(e);
       busy.current = false;
       setIsUploading(false);
+      // Said once, under the picture it is about; a bar would repeat it.
       setErrorMessage(description);
-      if (isMounted()) showMessageBar(`Erreur: ${description}`, 'error');
     }
   };
 

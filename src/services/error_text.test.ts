@@ -1,7 +1,7 @@
 import { AuthApiError, createClient, PostgrestError } from '@supabase/supabase-js';
 import { createServer } from 'node:net';
 
-import { otherClient } from '../test_support/backend';
+import { otherClient, signUpOther } from '../test_support/backend';
 import { AppException } from './app_exception';
 import { NETWORK_ERROR_TEXT, userErrorText } from './error_text';
 
@@ -44,6 +44,23 @@ describe('userErrorText', () => {
   });
 
   it.each([
+    [
+      'company_name',
+      'x'.repeat(305),
+      'Le nom de l’entreprise ne peut pas dépasser 200 caractères.',
+    ],
+    ['bio', 'x'.repeat(5001), 'La présentation ne peut pas dépasser 5000 caractères.'],
+    ['skills', ['x'.repeat(61)], 'Au plus 50 compétences, de 60 caractères chacune au plus.'],
+  ])('names the field whose rule the stored %s broke', async (column, value, text) => {
+    const recruiter = await signUpOther('recruiter');
+    const { error } = await recruiter.client
+      .from('profiles')
+      .update({ [column]: value })
+      .eq('id', recruiter.userId);
+    expect(userErrorText(error)).toBe(text);
+  });
+
+  it.each([
     ['each browser’s failed fetch', new TypeError('Failed to fetch'), NETWORK_ERROR_TEXT],
     ['React Native’s failed fetch', new TypeError('Network request failed'), NETWORK_ERROR_TEXT],
     [
@@ -58,8 +75,8 @@ describe('userErrorText', () => {
     ],
     [
       'the app’s own error',
-      new AppException('User not authenticated'),
-      'Exception: User not authenticated',
+      new AppException('Ce fichier n’est pas une image lisible.'),
+      'Ce fichier n’est pas une image lisible.',
     ],
     [
       'a new password equal to the old one',

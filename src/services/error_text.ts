@@ -1,6 +1,7 @@
 import { isAuthRetryableFetchError } from '@supabase/supabase-js';
 
-import { errorText } from './app_exception';
+import { AppException, errorText } from './app_exception';
+import { brokenRuleName, ruleText } from './constraint_texts';
 
 export const NETWORK_ERROR_TEXT = 'Impossible de joindre le serveur. Vérifie ta connexion.';
 
@@ -61,14 +62,22 @@ function backendCode(error: unknown): string | undefined {
   return typeof code === 'string' && code !== '' ? code : undefined;
 }
 
+function backendMessage(error: unknown): string {
+  if (error === null || typeof error !== 'object' || !('message' in error)) return '';
+  return String((error as { message: unknown }).message);
+}
+
 /**
- * The text shown to a person after "Erreur: ": a failure to reach the backend and the backend's
- * own English refusals in French, everything else as `errorText` words it.
+ * The text shown to a person: a failure to reach the backend, a broken rule of the database and
+ * the backend's own English refusals in French; the app's own errors by their message alone (a
+ * class name means nothing to a person), everything else as `errorText` words it.
  */
 export function userErrorText(error: unknown): string {
   if (isNetworkError(error)) return NETWORK_ERROR_TEXT;
+  if (error instanceof AppException) return error.message;
   const code = backendCode(error);
-  const text = code === undefined ? undefined : BACKEND_CODES[code];
-  if (text !== undefined) return text;
-  return errorText(error);
+  if (code === undefined) return errorText(error);
+  const rule = brokenRuleName(code, backendMessage(error));
+  if (rule !== null) return ruleText(rule);
+  return BACKEND_CODES[code] ?? errorText(error);
 }

@@ -149,7 +149,7 @@ describe('JobFormScreen, new offer', () => {
   });
 
   it.each([
-    ['no signed-in user', 'Erreur: Exception: User not authenticated'],
+    ['no signed-in user', 'Erreur: User not authenticated'],
     ['a refused row', /^Erreur: .*row-level security/],
   ])('on %s shows the error and keeps everything typed', async (failure, message) => {
     let provider: AuthProvider;

@@ -205,7 +205,7 @@ describe('JobsListScreen', () => {
     renderJobsList(provider);
 
     expect(await screen.findByText('Erreur de chargement')).toBeTruthy();
-    expect(screen.getByText('Exception: User not authenticated')).toBeTruthy();
+    expect(screen.getByText('User not authenticated')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Nouvelle offre' })).toBeTruthy();
 
     await act(async () => {

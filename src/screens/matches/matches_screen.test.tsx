@@ -168,7 +168,7 @@ describe('MatchesScreen', () => {
     await SupabaseService.instance.auth.signOut();
     render(hostScreen(MatchesScreen));
     expect(await screen.findByText('Erreur lors du chargement')).toBeTruthy();
-    expect(screen.getByText('Exception: User not authenticated')).toBeTruthy();
+    expect(screen.getByText('User not authenticated')).toBeTruthy();
 
     await SupabaseService.instance.auth.signInWithPassword({
       email: candidate.email,

@@ -227,7 +227,7 @@ describe('ConversationScreen', () => {
     });
     await renderConversation();
     expect(
-      await screen.findByText('Erreur: Exception: Conversation introuvable pour ce match'),
+      await screen.findByText('Erreur: Conversation introuvable pour ce match'),
     ).toBeTruthy();
     fireEvent.press(screen.getByText('Réessayer'));
     expect(await screen.findByText('Aucun message pour le moment')).toBeTruthy();

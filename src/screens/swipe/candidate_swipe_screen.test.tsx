@@ -193,7 +193,7 @@ test('a failed decision leaves the profile on show with "Erreur: "', async () =>
   fireEvent.press(screen.getByTestId('candidate-like'));
   await waitFor(() =>
     expect(currentMessageBar()).toMatchObject({
-      text: 'Erreur: Exception: User not authenticated',
+      text: 'Erreur: User not authenticated',
       kind: 'error',
     }),
   );
@@ -206,7 +206,7 @@ test('a load failure shows "Erreur: " and "Réessayer"', async () => {
     await SupabaseService.instance.auth.signOut();
   });
   renderWithHosts(<CandidateSwipeScreen />);
-  await shown('Erreur: Exception: User not authenticated');
+  await shown('Erreur: User not authenticated');
   expect(screen.getByText('Réessayer')).toBeTruthy();
   expect(screen.getByText('0 profil disponible')).toBeTruthy();
 });
