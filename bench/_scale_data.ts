@@ -656,9 +656,19 @@ async function generate(
   const heavyRecCounts = Array.from({ length: heavyRec }, (_, h) =>
     Math.min(HC, Math.round(HC * (0.1 + 0.01 * h))),
   );
+  // One decision per (recruiter, candidate): a candidate matched on two offers of one recruiter
+  // stands on that recruiter's one like.
+  const decided = new Set<number>();
+  const matchLikes: number[] = [];
+  for (let m = 0; m < M; m++) {
+    const pair = jobOwner[matchJob[m]] * HC + matchCandidate[m];
+    if (decided.has(pair)) continue;
+    decided.add(pair);
+    matchLikes.push(m);
+  }
   const otherDecisions = Math.max(
     0,
-    sizes.decisions - M - heavyRecCounts.reduce((s, c) => s + c, 0),
+    sizes.decisions - matchLikes.length - heavyRecCounts.reduce((s, c) => s + c, 0),
   );
   const recCounts = [
     ...heavyRecCounts,
@@ -674,7 +684,7 @@ async function generate(
     'public.candidate_swipes',
     ['id', 'recruiter_id', 'candidate_id', 'action', 'created_at'],
     function* () {
-      for (let m = 0; m < M; m++) {
+      for (const m of matchLikes) {
         yield [
           uuid(r),
           recruiters[jobOwner[matchJob[m]]],
@@ -687,8 +697,11 @@ async function generate(
         const n = recCounts[q];
         const start = q < heavyRec ? 0 : r.int(HC);
         const stride = q < heavyRec ? 1 : coprimeStride(r, HC);
-        for (let k = 0; k < n; k++) {
+        // Steps over the candidates this recruiter's likes already decided.
+        for (let k = 0, made = 0; made < n && k < HC; k++) {
           const i = (start + k * stride) % HC;
+          if (decided.has(q * HC + i)) continue;
+          made++;
           // Dislikes only: a like here would be a match the data set does not hold.
           yield [
             uuid(r),

@@ -50,11 +50,23 @@ async function lookups(client: pg.Client, s: ScaleSubjects) {
       order by j.posted_at desc limit 1`,
     [s.heaviestCandidate],
   );
-  return { lightMatch, unswipedJob };
+  // One decision per pair: the recruiter's like goes to a candidate not decided yet, one who
+  // liked an offer of theirs where there is one, so the match rule has work to do.
+  const undecidedCandidate = await one(
+    `select p.id from public.profiles p
+      where p.user_type = 'candidate'
+        and not exists (select 1 from public.candidate_swipes cs
+                         where cs.recruiter_id = $1 and cs.candidate_id = p.id)
+      order by exists (select 1 from public.swipes w join public.jobs j on j.id = w.job_id
+                        where w.user_id = p.id and j.recruiter_id = $1) desc
+      limit 1`,
+    [lightMatch.recruiter_id],
+  );
+  return { lightMatch, unswipedJob, undecidedCandidate };
 }
 
 export async function hotStatements(client: pg.Client, s: ScaleSubjects): Promise<HotStatement[]> {
-  const { lightMatch, unswipedJob } = await lookups(client, s);
+  const { lightMatch, unswipedJob, undecidedCandidate } = await lookups(client, s);
   const conv = s.busiestConversation;
   const auth = (sub: string) => ({ role: 'authenticated' as const, sub });
   return [
@@ -149,7 +161,7 @@ export async function hotStatements(client: pg.Client, s: ScaleSubjects): Promis
       name: 'recruiter like with its match rule',
       ...auth(lightMatch.recruiter_id),
       sql: `insert into public.candidate_swipes (recruiter_id, candidate_id, action) values ($1, $2, 'like') returning id`,
-      params: [lightMatch.recruiter_id, lightMatch.candidate_id],
+      params: [lightMatch.recruiter_id, undecidedCandidate.id],
     },
     {
       name: 'latest decision (undo), heaviest swiper',

@@ -2,12 +2,13 @@
 // times on the match, the push outbox, updated_at, the two decks and the device-token takeover.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import bcrypt from 'bcryptjs';
 
 import { openDb, type Db } from '../src/engine.ts';
-import { SEED_SQL, seed } from '../src/migrate.ts';
+import { MIGRATIONS_DIR, SEED_SQL, seed } from '../src/migrate.ts';
 import { postgresBinDir, startPostgres, type PostgresServer } from './helpers/postgres_server.ts';
 import { asUser, createJob, createUser, openSchemaDb, sqlState } from './helpers/schema_db.ts';
 
@@ -187,7 +188,7 @@ for (const e of engines) {
         });
       }
 
-      test("a recruiter's like makes one match per offer the candidate liked, and repeats change nothing", async () => {
+      test("a recruiter's like makes one match per offer the candidate liked; a repeated decision is refused", async () => {
         const recruiter = await createUser(db, 'recruiter');
         const other = await createUser(db, 'recruiter');
         const candidate = await createUser(db, 'candidate');
@@ -198,19 +199,122 @@ for (const e of engines) {
         ];
         const foreign = await createJob(db, other);
         await swipe(candidate, j1, 'like');
-        await swipe(candidate, j1, 'like'); // a double tap stores two rows
         await swipe(candidate, j2, 'superlike');
         await swipe(candidate, j3, 'dislike');
         await swipe(candidate, foreign, 'like');
         await recruiterSwipe(recruiter, candidate, 'like');
-        await recruiterSwipe(recruiter, candidate, 'superlike');
-        await swipe(candidate, j1, 'like');
+        for (const repeat of [
+          () => swipe(candidate, j1, 'like'), // a double tap
+          () => swipe(candidate, j3, 'like'), // a change of mind goes through the undo
+          () => recruiterSwipe(recruiter, candidate, 'superlike'),
+        ]) {
+          assert.equal(await sqlState(repeat()), '23505');
+        }
         const ms = await matchesOf(candidate);
         assert.deepEqual(ms.map((m) => m.job_id).sort(), [j1, j2].sort());
         const convs = await db.query('select 1 from public.conversations where candidate_id = $1', [
           candidate,
         ]);
         assert.equal(convs.rows.length, 2);
+        const kept = await db.query<{ n: number }>(
+          `select (select count(*)::int from public.swipes where user_id = $1)
+                + (select count(*)::int from public.candidate_swipes where candidate_id = $1) as n`,
+          [candidate],
+        );
+        assert.equal(kept.rows[0].n, 5);
+      });
+
+      test('stored repeats keep one decision per pair: the matched like, else the latest', async () => {
+        const fresh = await engine.open(true);
+        try {
+          // The tables as they were before the rule: repeats allowed.
+          await fresh.exec(`
+            alter table public.swipes drop constraint swipes_one_per_offer;
+            create index swipes_user_job_idx on public.swipes (user_id, job_id);
+            alter table public.candidate_swipes drop constraint candidate_swipes_one_per_candidate;
+            create index candidate_swipes_recruiter_candidate_idx
+              on public.candidate_swipes (recruiter_id, candidate_id);`);
+          const recruiter = await createUser(fresh, 'recruiter');
+          const [matched, unmatched] = [
+            await createUser(fresh, 'candidate'),
+            await createUser(fresh, 'candidate'),
+          ];
+          const [j1, j2] = [await createJob(fresh, recruiter), await createJob(fresh, recruiter)];
+          const at = (minutes: number) => new Date(Date.UTC(2026, 0, 1, 12, minutes)).toISOString();
+          const rows: [string, string, string, number][] = [
+            // The match is made by the like at :01; a later dislike must not outlive it.
+            [matched, j1, 'dislike', 0],
+            [matched, j1, 'like', 1],
+            [matched, j1, 'dislike', 2],
+            [unmatched, j2, 'like', 0],
+            [unmatched, j2, 'dislike', 3],
+            [unmatched, j1, 'superlike', 4],
+          ];
+          for (const [user, job, action, minute] of rows) {
+            await fresh.query(
+              'insert into public.swipes (user_id, job_id, action, created_at) values ($1, $2, $3, $4)',
+              [user, job, action, at(minute)],
+            );
+          }
+          for (const [candidate, action, minute] of [
+            [matched, 'like', 1],
+            [matched, 'like', 5],
+            [unmatched, 'dislike', 0],
+            [unmatched, 'dislike', 6],
+          ] as const) {
+            await fresh.query(
+              `insert into public.candidate_swipes (recruiter_id, candidate_id, action, created_at)
+               values ($1, $2, $3, $4)`,
+              [recruiter, candidate, action, at(minute)],
+            );
+          }
+          const matchesBefore = await fresh.query(
+            'select candidate_id, job_id from public.matches',
+          );
+          await fresh.exec(
+            readFileSync(join(MIGRATIONS_DIR, '20261221210001_one_decision_per_pair.sql'), 'utf8'),
+          );
+          const kept = await fresh.query<{
+            who: string;
+            job: string | null;
+            action: string;
+            minute: number;
+          }>(
+            `select user_id::text as who, job_id::text as job, action,
+                    extract(minute from created_at)::int as minute
+               from public.swipes
+             union all
+             select candidate_id::text, null, action, extract(minute from created_at)::int
+               from public.candidate_swipes
+`,
+          );
+          const key = (r: { who: string; job: string | null }) => `${r.who}/${r.job ?? '~'}`;
+          const byPair = <T extends { who: string; job: string | null }>(rows: T[]) =>
+            [...rows].sort((a, b) => (key(a) < key(b) ? -1 : 1));
+          const expected = [
+            { who: matched, job: j1, action: 'like', minute: 1 },
+            { who: matched, job: null, action: 'like', minute: 5 },
+            { who: unmatched, job: j1, action: 'superlike', minute: 4 },
+            { who: unmatched, job: j2, action: 'dislike', minute: 3 },
+            { who: unmatched, job: null, action: 'dislike', minute: 6 },
+          ];
+          assert.deepEqual(byPair(kept.rows), byPair(expected));
+          assert.deepEqual(
+            (await fresh.query('select candidate_id, job_id from public.matches')).rows,
+            matchesBefore.rows,
+          );
+          assert.equal(
+            await sqlState(
+              fresh.query(
+                'insert into public.swipes (user_id, job_id, action) values ($1, $2, $3)',
+                [matched, j1, 'like'],
+              ),
+            ),
+            '23505',
+          );
+        } finally {
+          await fresh.close();
+        }
       });
 
       test('a party reads and changes only the status of their match', async () => {
