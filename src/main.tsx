@@ -29,7 +29,7 @@ import { PushNotificationService } from './services/push_notification_service';
 import { SupabaseService } from './services/supabase_service';
 import { SplashScreen } from './splash_screen';
 import { StartupErrorScreen } from './startup_error_screen';
-import { navigationTheme, theme } from './theme';
+import { navigationTheme, pageGrey, theme, white } from './theme';
 
 export type StartupResult = { kind: 'ready' } | { kind: 'error'; message: string; detail: string };
 
@@ -160,14 +160,14 @@ export function start(): void {
 export const COLUMN_MAX_WIDTH = 720;
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#FFFFFF' },
-  page: { flex: 1, backgroundColor: '#F2F4F7' },
+  fill: { flex: 1, backgroundColor: white },
+  page: { flex: 1, backgroundColor: pageGrey },
   column: {
     flex: 1,
     width: '100%',
     maxWidth: COLUMN_MAX_WIDTH,
     alignSelf: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: white,
     overflow: 'hidden',
   },
 });

@@ -22,7 +22,7 @@ import { RecruiterProfileSetup } from './screens/profile/recruiter_profile_setup
 import { BlockedPeopleScreen } from './screens/safety/blocked_people_screen';
 import { readConversationArgs } from './services/conversation_lookup';
 import { errorText } from './services/app_exception';
-import { brandBlue, topBarOptions, white } from './theme';
+import { brandBlue, radii, spacing, topBarOptions, white } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -122,5 +122,5 @@ export function RootStack() {
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: white },
-  back: { padding: 8, marginLeft: 4, borderRadius: 20 },
+  back: { padding: spacing.sm, marginLeft: spacing.xs, borderRadius: radii.xl },
 });

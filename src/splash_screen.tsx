@@ -1,6 +1,6 @@
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
-import { brandBlue, greyText, interFont, white } from './theme';
+import { brandBlue, fontSizes, greyText, interFont, spacing, white } from './theme';
 
 const logo = require('../assets/branding/logo_splashscreen.png');
 
@@ -27,6 +27,11 @@ export function SplashScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: white, alignItems: 'center', justifyContent: 'center' },
   logo: { height: LOGO_HEIGHT, width: LOGO_HEIGHT * LOGO_ASPECT },
-  tagline: { ...interFont('400'), color: greyText, fontSize: 18, marginTop: 24 },
-  progress: { marginTop: 32 },
+  tagline: {
+    ...interFont('400'),
+    color: greyText,
+    fontSize: fontSizes.title,
+    marginTop: spacing.xl,
+  },
+  progress: { marginTop: spacing.xxl },
 });

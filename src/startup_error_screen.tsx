@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { accentRed, greyText, headingText, interFont, white } from './theme';
+import { accentRed, fontSizes, greyText, headingText, interFont, spacing, white } from './theme';
 
 /** What a build without its settings, or with a backend client that cannot start, shows. */
 export function StartupErrorScreen({ message, detail }: { message: string; detail?: string }) {
@@ -24,7 +24,7 @@ const styles = StyleSheet.create({
     backgroundColor: white,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 32,
+    padding: spacing.xxl,
   },
   badge: {
     width: 64,
@@ -33,27 +33,27 @@ const styles = StyleSheet.create({
     backgroundColor: accentRed,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 24,
+    marginBottom: spacing.xl,
   },
   badgeText: { ...interFont('700'), color: white, fontSize: 36, lineHeight: 40 },
   title: {
     ...interFont('700'),
     color: headingText,
-    fontSize: 22,
+    fontSize: fontSizes.headline,
     textAlign: 'center',
-    marginBottom: 16,
+    marginBottom: spacing.lg,
   },
   message: {
     ...interFont('600'),
     color: accentRed,
-    fontSize: 16,
+    fontSize: fontSizes.bodyLarge,
     textAlign: 'center',
-    marginBottom: 12,
+    marginBottom: spacing.md,
   },
   detail: {
     ...interFont('400'),
     color: greyText,
-    fontSize: 14,
+    fontSize: fontSizes.body,
     textAlign: 'center',
     maxWidth: 520,
   },

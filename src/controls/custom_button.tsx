@@ -2,7 +2,16 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { brandBlue, brandBlueDark, interFont, white } from '../theme';
+import {
+  alpha,
+  brandBlue,
+  brandBlueDark,
+  fontSizes,
+  interFont,
+  radii,
+  spacing,
+  white,
+} from '../theme';
 
 export interface CustomButtonProps {
   text: string;
@@ -14,7 +23,6 @@ export interface CustomButtonProps {
   isOutlined?: boolean;
 }
 
-const BLUE = brandBlue;
 const BLUE_DARK = brandBlueDark;
 
 /** The wide main action of a form. */
@@ -44,7 +52,7 @@ export function CustomButton({
   return (
     <View style={styles.shadow}>
       <LinearGradient
-        colors={[BLUE, BLUE_DARK]}
+        colors={[brandBlue, BLUE_DARK]}
         start={{ x: 0, y: 0.5 }}
         end={{ x: 1, y: 0.5 }}
         style={styles.gradient}
@@ -72,24 +80,24 @@ const styles = StyleSheet.create({
   shadow: {
     alignSelf: 'stretch',
     height: 56,
-    borderRadius: 12,
-    boxShadow: '0px 4px 8px rgba(0, 163, 211, 0.3)',
+    borderRadius: radii.md,
+    boxShadow: `0px 4px 8px ${alpha(brandBlue, 0.3)}`,
   },
-  gradient: { flex: 1, borderRadius: 12, overflow: 'hidden' },
+  gradient: { flex: 1, borderRadius: radii.md, overflow: 'hidden' },
   filledSurface: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  pressedFilled: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  pressedFilled: { backgroundColor: alpha(white, 0.12) },
   outlined: {
     alignSelf: 'stretch',
     minHeight: 56,
-    borderRadius: 12,
+    borderRadius: radii.md,
     borderWidth: 2,
-    borderColor: BLUE,
+    borderColor: brandBlue,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 24,
+    paddingHorizontal: spacing.xl,
   },
-  pressedOutlined: { backgroundColor: 'rgba(0, 163, 211, 0.08)' },
-  caption: { fontSize: 16, ...interFont('600') },
+  pressedOutlined: { backgroundColor: alpha(brandBlue, 0.08) },
+  caption: { fontSize: fontSizes.bodyLarge, ...interFont('600') },
   filledCaption: { color: white },
-  outlinedCaption: { color: BLUE },
+  outlinedCaption: { color: brandBlue },
 });

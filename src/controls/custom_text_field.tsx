@@ -10,7 +10,20 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { brandBlue, greyText, interFont } from '../theme';
+import {
+  borderGrey,
+  brandBlue,
+  errorText,
+  fieldFill,
+  fieldText,
+  fontSizes,
+  greyText,
+  hintGrey,
+  interFont,
+  nearBlack,
+  radii,
+  spacing,
+} from '../theme';
 import { useFormField, useFormSubmit, type Validator } from './form';
 import { useControllerText, type TextController } from './text_controller';
 
@@ -39,12 +52,7 @@ export interface CustomTextFieldProps {
   autoFocus?: boolean;
 }
 
-const FILL = '#FAFAFA';
-const REST_BORDER = '#E0E0E0';
 const FOCUS_BORDER = brandBlue;
-const ERROR = '#BA1A1A';
-const LABEL = 'rgba(0, 0, 0, 0.87)';
-const HINT = '#9E9E9E';
 const ICON = greyText;
 const LINE_HEIGHT = 24;
 const PADDING = 16;
@@ -89,7 +97,7 @@ export function CustomTextField({
   const submitForm = useFormSubmit();
 
   const borderWidth = focused ? 2 : 1;
-  const borderColor = error !== null ? ERROR : focused ? FOCUS_BORDER : REST_BORDER;
+  const borderColor = error !== null ? errorText : focused ? FOCUS_BORDER : borderGrey;
   const multiline = maxLines > 1;
   const isEmail = keyboardType === 'email-address';
   const isUrl = keyboardType === 'url';
@@ -113,7 +121,7 @@ export function CustomTextField({
       >
         {prefixIcon ? (
           <View style={[styles.iconSlot, multiline && styles.iconSlotTop]}>
-            <MaterialIcons name={prefixIcon} size={24} color={error !== null ? ERROR : ICON} />
+            <MaterialIcons name={prefixIcon} size={24} color={error !== null ? errorText : ICON} />
           </View>
         ) : null}
         <TextInput
@@ -121,7 +129,7 @@ export function CustomTextField({
           value={text}
           onChangeText={(value) => controller.setText(value)}
           placeholder={hint ?? undefined}
-          placeholderTextColor={HINT}
+          placeholderTextColor={hintGrey}
           secureTextEntry={obscureText}
           keyboardType={keyboardType}
           autoCapitalize={isEmail || isUrl || obscureText ? 'none' : 'sentences'}
@@ -163,40 +171,40 @@ const webNoOutline: TextStyle | null =
 
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch' },
-  label: { color: LABEL, fontSize: 14, ...interFont('600') },
+  label: { color: nearBlack, fontSize: fontSizes.body, ...interFont('600') },
   gap: { height: 8 },
   box: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: FILL,
-    borderRadius: 12,
+    backgroundColor: fieldFill,
+    borderRadius: radii.md,
   },
   boxMultiline: { alignItems: 'flex-start' },
-  iconSlot: { marginRight: 12, justifyContent: 'center' },
+  iconSlot: { marginRight: spacing.md, justifyContent: 'center' },
   iconSlotTop: { alignSelf: 'flex-start' },
-  suffixSlot: { marginLeft: 8, marginVertical: -12, justifyContent: 'center' },
+  suffixSlot: { marginLeft: spacing.sm, marginVertical: -12, justifyContent: 'center' },
   input: {
     flex: 1,
     minWidth: 0,
     padding: 0,
     margin: 0,
-    fontSize: 16,
+    fontSize: fontSizes.bodyLarge,
     ...interFont('400'),
     lineHeight: LINE_HEIGHT,
-    color: '#1A1C1E',
+    color: fieldText,
   },
   error: {
-    color: ERROR,
-    fontSize: 12,
+    color: errorText,
+    fontSize: fontSizes.caption,
     ...interFont('400'),
-    marginTop: 4,
+    marginTop: spacing.xs,
     marginHorizontal: PADDING,
   },
   support: {
     color: ICON,
-    fontSize: 12,
+    fontSize: fontSizes.caption,
     ...interFont('400'),
-    marginTop: 4,
+    marginTop: spacing.xs,
     marginHorizontal: PADDING,
   },
 });

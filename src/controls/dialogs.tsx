@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { alpha, black, headingText, radii, spacing, white } from '../theme';
 
 export interface DialogOptions {
   /** A tap on the covered area closes with no answer (true unless set false). */
@@ -19,8 +20,6 @@ interface Entry {
   readonly barrierColor: string;
   readonly close: Close<unknown>;
 }
-
-const DEFAULT_BARRIER = 'rgba(0, 0, 0, 0.54)';
 
 let entries: readonly Entry[] = [];
 let nextId = 1;
@@ -53,7 +52,7 @@ function open<T>(
         kind,
         render: render as (close: Close<unknown>) => ReactNode,
         dismissable: opts?.dismissable ?? true,
-        barrierColor: opts?.barrierColor ?? DEFAULT_BARRIER,
+        barrierColor: opts?.barrierColor ?? alpha(black, 0.54),
         close,
       },
     ]);
@@ -184,26 +183,26 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   dialogPlacement: { justifyContent: 'center', alignItems: 'center' },
   sheetPlacement: { justifyContent: 'flex-end' },
-  dialogBody: { width: '100%', alignItems: 'center', paddingHorizontal: 24 },
+  dialogBody: { width: '100%', alignItems: 'center', paddingHorizontal: spacing.xl },
   sheet: {
-    backgroundColor: '#FFFFFF',
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    paddingTop: 16,
-    paddingBottom: 24,
+    backgroundColor: white,
+    borderTopLeftRadius: radii.xxxl,
+    borderTopRightRadius: radii.xxxl,
+    paddingTop: spacing.lg,
+    paddingBottom: spacing.xl,
     width: '100%',
     maxWidth: 640,
     alignSelf: 'center',
   },
   card: {
-    backgroundColor: '#FFFFFF',
-    borderRadius: 28,
-    padding: 24,
+    backgroundColor: white,
+    borderRadius: radii.xxxl,
+    padding: spacing.xl,
     width: '100%',
     maxWidth: 560,
     minWidth: 280,
   },
-  cardTitle: { color: '#101828', marginBottom: 16 },
-  cardContent: { marginBottom: 24 },
-  cardActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  cardTitle: { color: headingText, marginBottom: spacing.lg },
+  cardContent: { marginBottom: spacing.xl },
+  cardActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
 });

@@ -8,7 +8,21 @@ import { AppException } from '../services/app_exception';
 import { userErrorText } from '../services/error_text';
 import { StorageService } from '../services/storage_service';
 import { SupabaseService } from '../services/supabase_service';
-import { brandBlue, interFont, white } from '../theme';
+import {
+  alpha,
+  black,
+  brandBlue,
+  dangerRed,
+  faintGrey,
+  fontSizes,
+  hintGrey,
+  interFont,
+  lightGrey,
+  nearBlack,
+  radii,
+  spacing,
+  white,
+} from '../theme';
 import { showMessageBar } from './message_bar';
 import { NetworkPicture } from './network_picture';
 import { pictureFormat } from './picture_format';
@@ -55,11 +69,6 @@ export interface ImagePickerFieldProps {
   /** Caption above the banner look; the avatar look shows none. */
   label?: string;
 }
-
-const LIGHT_GREY = '#EEEEEE';
-const GREY = '#9E9E9E';
-const ERROR_RED = '#D32F2F';
-const LABEL = 'rgba(0, 0, 0, 0.87)';
 
 /**
  * Shows the current picture and, on a tap, picks a new one, uploads it at once and hands its
@@ -134,7 +143,7 @@ function AvatarPicker({ url, isUploading, errorMessage, onPick }: LookProps) {
           url={url}
           style={styles.avatarCircle}
           testID="avatar-picture"
-          placeholder={<MaterialIcons name="person" size={60} color={GREY} />}
+          placeholder={<MaterialIcons name="person" size={60} color={hintGrey} />}
         />
         <Pressable
           accessibilityRole="button"
@@ -184,7 +193,7 @@ function BannerPicker({
               url={url}
               style={StyleSheet.absoluteFill}
               testID="banner-picture"
-              placeholder={<ActivityIndicator color={GREY} />}
+              placeholder={<ActivityIndicator color={hintGrey} />}
             />
             {isUploading ? (
               <View style={styles.busyLayer}>
@@ -200,7 +209,7 @@ function BannerPicker({
           <ActivityIndicator color={brandBlue} testID="image-picker-progress" />
         ) : (
           <View style={styles.emptyBanner}>
-            <MaterialIcons name="add-photo-alternate" size={48} color={GREY} />
+            <MaterialIcons name="add-photo-alternate" size={48} color={hintGrey} />
             <View style={styles.gap8} />
             <Text style={styles.bannerHint}>Cliquer pour ajouter une bannière</Text>
             <View style={styles.gap4} />
@@ -220,7 +229,7 @@ const styles = StyleSheet.create({
     width: 120,
     height: 120,
     borderRadius: 60,
-    backgroundColor: LIGHT_GREY,
+    backgroundColor: lightGrey,
   },
   cameraCircle: {
     position: 'absolute',
@@ -228,7 +237,7 @@ const styles = StyleSheet.create({
     bottom: 0,
     width: 40,
     height: 40,
-    borderRadius: 20,
+    borderRadius: radii.xl,
     backgroundColor: brandBlue,
     borderWidth: 3,
     borderColor: white,
@@ -236,24 +245,29 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   bannerColumn: { alignSelf: 'stretch' },
-  label: { color: LABEL, fontSize: 14, ...interFont('600') },
+  label: { color: nearBlack, fontSize: fontSizes.body, ...interFont('600') },
   gap4: { height: 4 },
   gap8: { height: 8 },
   bannerBox: {
     alignSelf: 'stretch',
     height: 180,
-    borderRadius: 12,
-    backgroundColor: LIGHT_GREY,
+    borderRadius: radii.md,
+    backgroundColor: lightGrey,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  emptyBanner: { alignItems: 'center', paddingHorizontal: 16 },
-  bannerHint: { color: GREY, fontSize: 14, ...interFont('500'), textAlign: 'center' },
-  bannerSize: { color: '#BDBDBD', fontSize: 12, ...interFont('400') },
+  emptyBanner: { alignItems: 'center', paddingHorizontal: spacing.lg },
+  bannerHint: {
+    color: hintGrey,
+    fontSize: fontSizes.body,
+    ...interFont('500'),
+    textAlign: 'center',
+  },
+  bannerSize: { color: faintGrey, fontSize: fontSizes.caption, ...interFont('400') },
   busyLayer: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    backgroundColor: alpha(black, 0.5),
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -262,9 +276,14 @@ const styles = StyleSheet.create({
     top: 8,
     right: 8,
     padding: 6,
-    borderRadius: 8,
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    borderRadius: radii.sm,
+    backgroundColor: alpha(black, 0.55),
   },
-  error: { color: ERROR_RED, fontSize: 12, ...interFont('400'), marginTop: 8 },
+  error: {
+    color: dangerRed,
+    fontSize: fontSizes.caption,
+    ...interFont('400'),
+    marginTop: spacing.sm,
+  },
   errorCentred: { textAlign: 'center' },
 });

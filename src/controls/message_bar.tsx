@@ -2,6 +2,7 @@ import { useContext, useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { likeGreen, passRed, warningOrange, white } from '../theme';
 
 export type MessageBarKind = 'success' | 'error' | 'warning' | 'default';
 
@@ -18,9 +19,9 @@ export interface MessageBar {
 export const MESSAGE_BAR_DURATION_MS = 4000;
 
 export const messageBarColors: Record<Exclude<MessageBarKind, 'default'>, string> = {
-  success: '#4CAF50',
-  error: '#F44336',
-  warning: '#FF9800',
+  success: likeGreen,
+  error: passRed,
+  warning: warningOrange,
 };
 
 let current: MessageBar | null = null;
@@ -141,5 +142,5 @@ const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 
 const styles = StyleSheet.create({
   host: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  colouredText: { color: '#FFFFFF' },
+  colouredText: { color: white },
 });

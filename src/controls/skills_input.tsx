@@ -3,7 +3,23 @@ import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { brandBlue, greyText, interFont } from '../theme';
+import {
+  alpha,
+  bodyGrey,
+  borderGrey,
+  brandBlue,
+  fieldFill,
+  fieldText,
+  fontSizes,
+  greyText,
+  hintGrey,
+  interFont,
+  nearBlack,
+  radii,
+  spacing,
+  suggestionFill,
+  suggestionPressed,
+} from '../theme';
 import { useControllerText, useTextController } from './text_controller';
 
 export interface SkillsInputProps {
@@ -58,13 +74,6 @@ export function visibleSuggestions(skills: readonly string[]): string[] {
   return shown;
 }
 
-const FILL = '#FAFAFA';
-const REST_BORDER = '#E0E0E0';
-const LABEL = 'rgba(0, 0, 0, 0.87)';
-const HINT = '#9E9E9E';
-const CHIP_TINT = 'rgba(0, 163, 211, 0.1)';
-const SUGGESTION_FILL = '#F5F5F5';
-
 /** Builds a list of free-text skills from typed entries and a fixed list of suggestions. */
 export function SkillsInput({ skills, onChanged, label }: SkillsInputProps) {
   const controller = useTextController();
@@ -94,7 +103,7 @@ export function SkillsInput({ skills, onChanged, label }: SkillsInputProps) {
       <View
         style={[
           styles.box,
-          { borderColor: focused ? brandBlue : REST_BORDER, borderWidth: focused ? 2 : 1 },
+          { borderColor: focused ? brandBlue : borderGrey, borderWidth: focused ? 2 : 1 },
           // The thicker focus outline eats into the inner margin so nothing shifts.
           { paddingLeft: focused ? 15 : 16, paddingRight: focused ? 3 : 4 },
         ]}
@@ -104,7 +113,7 @@ export function SkillsInput({ skills, onChanged, label }: SkillsInputProps) {
           value={entry}
           onChangeText={(value) => controller.setText(value)}
           placeholder="Ajouter une compétence..."
-          placeholderTextColor={HINT}
+          placeholderTextColor={hintGrey}
           onSubmitEditing={addEntry}
           // Keeps the keyboard up so several skills can be typed one after another.
           submitBehavior="submit"
@@ -172,14 +181,14 @@ const webNoOutline: TextStyle | null =
 
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch' },
-  label: { color: LABEL, fontSize: 14, ...interFont('600') },
+  label: { color: nearBlack, fontSize: fontSizes.body, ...interFont('600') },
   gap8: { height: 8 },
   gap12: { height: 12 },
   box: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: FILL,
-    borderRadius: 12,
+    backgroundColor: fieldFill,
+    borderRadius: radii.md,
     minHeight: 56,
   },
   input: {
@@ -187,34 +196,34 @@ const styles = StyleSheet.create({
     minWidth: 0,
     padding: 0,
     margin: 0,
-    fontSize: 16,
+    fontSize: fontSizes.bodyLarge,
     ...interFont('400'),
     lineHeight: 24,
     height: 24,
-    color: '#1A1C1E',
+    color: fieldText,
   },
-  addButton: { padding: 12 },
-  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chosen: { marginTop: 12 },
+  addButton: { padding: spacing.md },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  chosen: { marginTop: spacing.md },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: CHIP_TINT,
-    borderRadius: 20,
-    paddingLeft: 12,
+    backgroundColor: alpha(brandBlue, 0.1),
+    borderRadius: radii.xl,
+    paddingLeft: spacing.md,
     paddingRight: 6,
     paddingVertical: 6,
     maxWidth: '100%',
   },
-  chipText: { color: brandBlue, fontSize: 14, ...interFont('600'), flexShrink: 1 },
-  chipClose: { marginLeft: 4, padding: 2 },
-  suggestionsCaption: { color: greyText, fontSize: 12, ...interFont('400') },
+  chipText: { color: brandBlue, fontSize: fontSizes.body, ...interFont('600'), flexShrink: 1 },
+  chipClose: { marginLeft: spacing.xs, padding: spacing.xxs },
+  suggestionsCaption: { color: greyText, fontSize: fontSizes.caption, ...interFont('400') },
   suggestion: {
-    backgroundColor: SUGGESTION_FILL,
-    borderRadius: 16,
-    paddingHorizontal: 12,
+    backgroundColor: suggestionFill,
+    borderRadius: radii.lg,
+    paddingHorizontal: spacing.md,
     paddingVertical: 6,
   },
-  suggestionPressed: { backgroundColor: '#E8E8E8' },
-  suggestionText: { color: '#424242', fontSize: 12, ...interFont('400') },
+  suggestionPressed: { backgroundColor: suggestionPressed },
+  suggestionText: { color: bodyGrey, fontSize: fontSizes.caption, ...interFont('400') },
 });

@@ -12,9 +12,9 @@ import {
 } from '../platform/local_notifications';
 import { NotificationRouter } from './notification_router';
 import { matchNoticeKey, messageNoticeKey, noteShown } from './notice_log';
+import { brandBlue } from '../theme';
 
 const DEFAULT_ICON = '@mipmap/ic_launcher';
-const BRAND_BLUE = '#00A3D3';
 const MATCH_SOUND = 'sounds/match.mp3';
 
 const commonChannelSettings = {
@@ -22,7 +22,7 @@ const commonChannelSettings = {
   importance: 'high',
   priority: 'high',
   enableVibration: true,
-  color: BRAND_BLUE,
+  color: brandBlue,
   channelShowBadge: true,
   enableLights: false,
   autoCancel: true,

@@ -13,7 +13,16 @@ import { useTextController } from '../../controls/text_controller';
 import { useIsMounted } from '../../controls/use_mounted';
 import type { RootStackParamList } from '../../navigation';
 import { useAuthProvider, useAuthState } from '../../providers/auth_context';
-import { accentRed, brandBlue, greyText, interFont, white } from '../../theme';
+import {
+  accentRed,
+  borderGrey,
+  brandBlue,
+  fontSizes,
+  greyText,
+  interFont,
+  spacing,
+  white,
+} from '../../theme';
 import { PasswordVisibilityButton } from './password_visibility_button';
 import { showResetPasswordDialog } from './reset_password_dialog';
 import { runWhileShown } from './run_while_shown';
@@ -138,35 +147,45 @@ const styles = StyleSheet.create({
   safeArea: { flex: 1, backgroundColor: white },
   content: {
     flexGrow: 1,
-    paddingHorizontal: 24,
-    paddingTop: 40,
-    paddingBottom: 16,
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.xxxl,
+    paddingBottom: spacing.lg,
     width: '100%',
     maxWidth: 520,
     alignSelf: 'center',
   },
   logo: { height: 160, width: '100%', alignSelf: 'center' },
   welcome: {
-    marginTop: 16,
+    marginTop: spacing.lg,
     textAlign: 'center',
     color: greyText,
-    fontSize: 16,
+    fontSize: fontSizes.bodyLarge,
     ...interFont('400'),
   },
-  fields: { marginTop: 40 },
+  fields: { marginTop: spacing.xxxl },
   fieldGap: { height: 20 },
-  forgotRow: { alignItems: 'flex-end', marginTop: 8, marginBottom: 16 },
-  separator: { flexDirection: 'row', alignItems: 'center', marginVertical: 24 },
-  line: { flex: 1, height: 1, backgroundColor: '#E0E0E0' },
-  separatorText: { marginHorizontal: 16, color: greyText, fontSize: 14, ...interFont('400') },
+  forgotRow: { alignItems: 'flex-end', marginTop: spacing.sm, marginBottom: spacing.lg },
+  separator: { flexDirection: 'row', alignItems: 'center', marginVertical: spacing.xl },
+  line: { flex: 1, height: 1, backgroundColor: borderGrey },
+  separatorText: {
+    marginHorizontal: spacing.lg,
+    color: greyText,
+    fontSize: fontSizes.body,
+    ...interFont('400'),
+  },
   signUpRow: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'center',
     alignItems: 'center',
   },
-  greyText: { color: greyText, fontSize: 14, ...interFont('400') },
-  foot: { marginTop: 'auto', paddingTop: 32, alignItems: 'center' },
-  publishedBy: { color: greyText, fontSize: 11, marginBottom: 4, ...interFont('400') },
+  greyText: { color: greyText, fontSize: fontSizes.body, ...interFont('400') },
+  foot: { marginTop: 'auto', paddingTop: spacing.xxl, alignItems: 'center' },
+  publishedBy: {
+    color: greyText,
+    fontSize: fontSizes.micro,
+    marginBottom: spacing.xs,
+    ...interFont('400'),
+  },
   publisherLogo: { height: 14, width: 120, opacity: 0.75 },
 });

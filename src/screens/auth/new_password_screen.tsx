@@ -16,7 +16,15 @@ import { useAuthProvider, useAuthState } from '../../providers/auth_context';
 import { AuthService } from '../../services/auth_service';
 import { userErrorText } from '../../services/error_text';
 import { SupabaseService } from '../../services/supabase_service';
-import { brandBlue, greyText, interFont, white } from '../../theme';
+import {
+  brandBlue,
+  fontSizes,
+  greyText,
+  headingText,
+  interFont,
+  spacing,
+  white,
+} from '../../theme';
 import { PasswordVisibilityButton } from './password_visibility_button';
 import { TextLink } from './text_link';
 import { confirmationValidator, validateResetEmail, validateSignUpPassword } from './validators';
@@ -165,25 +173,36 @@ function LinkExpired() {
 const styles = StyleSheet.create({
   safeArea: { flex: 1, backgroundColor: white },
   content: {
-    paddingHorizontal: 24,
-    paddingTop: 48,
-    paddingBottom: 32,
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.huge,
+    paddingBottom: spacing.xxl,
     width: '100%',
     maxWidth: 520,
     alignSelf: 'center',
   },
-  title: { color: brandBlue, fontSize: 32, lineHeight: 40, ...interFont('700') },
+  title: {
+    color: brandBlue,
+    fontSize: fontSizes.displayLarge,
+    lineHeight: 40,
+    ...interFont('700'),
+  },
   subtitle: {
-    marginTop: 8,
-    marginBottom: 32,
+    marginTop: spacing.sm,
+    marginBottom: spacing.xxl,
     color: greyText,
-    fontSize: 16,
+    fontSize: fontSizes.bodyLarge,
     lineHeight: 24,
     ...interFont('400'),
   },
-  expired: { marginTop: 16, color: '#101828', fontSize: 16, lineHeight: 24, ...interFont('600') },
-  spinner: { marginTop: 48 },
+  expired: {
+    marginTop: spacing.lg,
+    color: headingText,
+    fontSize: fontSizes.bodyLarge,
+    lineHeight: 24,
+    ...interFont('600'),
+  },
+  spinner: { marginTop: spacing.huge },
   fieldGap: { height: 20 },
   buttonGap: { height: 32 },
-  backRow: { marginTop: 24, alignItems: 'center' },
+  backRow: { marginTop: spacing.xl, alignItems: 'center' },
 });

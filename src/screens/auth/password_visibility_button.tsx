@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { greyText } from '../../theme';
+import { greyText, radii, spacing } from '../../theme';
 
 /** The eye at the end of a password field: open while the text is hidden, struck out when shown. */
 export function PasswordVisibilityButton({
@@ -25,5 +25,5 @@ export function PasswordVisibilityButton({
 }
 
 const styles = StyleSheet.create({
-  button: { padding: 12, borderRadius: 24 },
+  button: { padding: spacing.md, borderRadius: radii.xxl },
 });

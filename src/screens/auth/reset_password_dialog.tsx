@@ -5,7 +5,7 @@ import { CustomTextField } from '../../controls/custom_text_field';
 import { DialogCard, showDialog } from '../../controls/dialogs';
 import { Form, useFormHandle } from '../../controls/form';
 import { useTextController } from '../../controls/text_controller';
-import { brandBlue, greyText, interFont } from '../../theme';
+import { brandBlue, fontSizes, greyText, interFont, white } from '../../theme';
 import { validateResetEmail } from './validators';
 
 interface ResetPasswordDialogProps {
@@ -32,7 +32,7 @@ export function ResetPasswordDialog({ initialEmail, close }: ResetPasswordDialog
           <Button mode="text" textColor={brandBlue} onPress={() => close(undefined)}>
             Annuler
           </Button>
-          <Button mode="contained" buttonColor={brandBlue} textColor="#FFFFFF" onPress={send}>
+          <Button mode="contained" buttonColor={brandBlue} textColor={white} onPress={send}>
             Envoyer
           </Button>
         </>
@@ -68,6 +68,6 @@ export function showResetPasswordDialog(email: string): Promise<string | undefin
 }
 
 const styles = StyleSheet.create({
-  explanation: { color: greyText, fontSize: 14, lineHeight: 20, ...interFont('400') },
+  explanation: { color: greyText, fontSize: fontSizes.body, lineHeight: 20, ...interFont('400') },
   gap: { height: 16 },
 });

@@ -13,7 +13,17 @@ import { useTextController } from '../../controls/text_controller';
 import { useIsMounted } from '../../controls/use_mounted';
 import { UserType } from '../../models/user_profile';
 import { useAuthProvider, useAuthState } from '../../providers/auth_context';
-import { brandBlue, greyText, interFont, white } from '../../theme';
+import {
+  black,
+  brandBlue,
+  fontSizes,
+  greyText,
+  headingText,
+  interFont,
+  radii,
+  spacing,
+  white,
+} from '../../theme';
 import { PasswordVisibilityButton } from './password_visibility_button';
 import { TextLink } from './text_link';
 import { UserTypeCard } from './user_type_card';
@@ -69,7 +79,7 @@ export function SignUpScreen() {
           hitSlop={8}
           style={styles.backButton}
         >
-          <MaterialIcons name="arrow-back" size={24} color="#000000" />
+          <MaterialIcons name="arrow-back" size={24} color={black} />
         </Pressable>
       </View>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -155,35 +165,51 @@ export function SignUpScreen() {
 
 const styles = StyleSheet.create({
   safeArea: { flex: 1, backgroundColor: white },
-  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  backButton: { padding: 12, borderRadius: 24 },
+  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.xs },
+  backButton: { padding: spacing.md, borderRadius: radii.xxl },
   content: {
-    paddingHorizontal: 24,
-    paddingBottom: 32,
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.xxl,
     width: '100%',
     maxWidth: 520,
     alignSelf: 'center',
   },
-  title: { color: brandBlue, fontSize: 32, lineHeight: 40, ...interFont('700') },
-  subtitle: { marginTop: 8, color: greyText, fontSize: 16, ...interFont('400') },
-  iAm: { marginTop: 32, marginBottom: 12, fontSize: 16, color: '#101828', ...interFont('600') },
-  cards: { flexDirection: 'row', gap: 16, marginBottom: 32 },
+  title: {
+    color: brandBlue,
+    fontSize: fontSizes.displayLarge,
+    lineHeight: 40,
+    ...interFont('700'),
+  },
+  subtitle: {
+    marginTop: spacing.sm,
+    color: greyText,
+    fontSize: fontSizes.bodyLarge,
+    ...interFont('400'),
+  },
+  iAm: {
+    marginTop: spacing.xxl,
+    marginBottom: spacing.md,
+    fontSize: fontSizes.bodyLarge,
+    color: headingText,
+    ...interFont('600'),
+  },
+  cards: { flexDirection: 'row', gap: spacing.lg, marginBottom: spacing.xxl },
   fieldGap: { height: 20 },
   buttonGap: { height: 32 },
   terms: {
-    marginTop: 24,
+    marginTop: spacing.xl,
     textAlign: 'center',
     color: greyText,
-    fontSize: 12,
+    fontSize: fontSizes.caption,
     lineHeight: 18,
     ...interFont('400'),
   },
   loginRow: {
-    marginTop: 16,
+    marginTop: spacing.lg,
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'center',
     alignItems: 'center',
   },
-  greyText: { color: greyText, fontSize: 14, ...interFont('400') },
+  greyText: { color: greyText, fontSize: fontSizes.body, ...interFont('400') },
 });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { interFont } from '../../theme';
+import { fontSizes, interFont, radii, spacing } from '../../theme';
 
 /** A flat text button in the colour of its role. */
 export function TextLink({
@@ -26,7 +26,7 @@ export function TextLink({
 }
 
 const styles = StyleSheet.create({
-  link: { paddingHorizontal: 8, paddingVertical: 8, borderRadius: 20 },
+  link: { paddingHorizontal: spacing.sm, paddingVertical: spacing.sm, borderRadius: radii.xl },
   linkPressed: { opacity: 0.6 },
-  text: { fontSize: 14, ...interFont('600') },
+  text: { fontSize: fontSizes.body, ...interFont('600') },
 });

@@ -2,7 +2,19 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { Animated, Platform, Pressable, StyleSheet } from 'react-native';
 
-import { brandBlue, greyText, interFont, white } from '../../theme';
+import {
+  alpha,
+  borderGrey,
+  brandBlue,
+  fieldFill,
+  fontSizes,
+  greyText,
+  interFont,
+  nearBlack,
+  radii,
+  spacing,
+  white,
+} from '../../theme';
 
 export interface UserTypeCardProps {
   title: string;
@@ -11,11 +23,6 @@ export interface UserTypeCardProps {
   isSelected: boolean;
   onTap: () => void;
 }
-
-const SELECTED_FILL = 'rgba(0, 163, 211, 0.1)';
-const REST_FILL = '#FAFAFA';
-const REST_BORDER = '#E0E0E0';
-const REST_TITLE = 'rgba(0, 0, 0, 0.87)';
 
 /** One kind of account to choose on the sign-up screen; its look follows the choice over 200 ms. */
 export function UserTypeCard({ title, icon, subtitle, isSelected, onTap }: UserTypeCardProps) {
@@ -43,18 +50,18 @@ export function UserTypeCard({ title, icon, subtitle, isSelected, onTap }: UserT
         style={[
           styles.card,
           {
-            backgroundColor: mix(REST_FILL, SELECTED_FILL),
-            borderColor: mix(REST_BORDER, brandBlue),
+            backgroundColor: mix(fieldFill, alpha(brandBlue, 0.1)),
+            borderColor: mix(borderGrey, brandBlue),
             borderWidth: progress.interpolate({ inputRange: [0, 1], outputRange: [1, 2] }),
             // The thicker border eats into the padding so the content stays in place.
             padding: progress.interpolate({ inputRange: [0, 1], outputRange: [19, 18] }),
           },
         ]}
       >
-        <Animated.View style={[styles.badge, { backgroundColor: mix(REST_BORDER, brandBlue) }]}>
+        <Animated.View style={[styles.badge, { backgroundColor: mix(borderGrey, brandBlue) }]}>
           <MaterialIcons name={icon} size={32} color={isSelected ? white : greyText} />
         </Animated.View>
-        <Animated.Text style={[styles.title, { color: mix(REST_TITLE, brandBlue) }]}>
+        <Animated.Text style={[styles.title, { color: mix(nearBlack, brandBlue) }]}>
           {title}
         </Animated.Text>
         <Animated.Text style={styles.subtitle}>{subtitle}</Animated.Text>
@@ -66,10 +73,10 @@ export function UserTypeCard({ title, icon, subtitle, isSelected, onTap }: UserT
 const styles = StyleSheet.create({
   pressable: {
     flex: 1,
-    borderRadius: 16,
+    borderRadius: radii.lg,
     ...(Platform.OS === 'web' ? { cursor: 'pointer' } : null),
   },
-  card: { flex: 1, borderRadius: 16, alignItems: 'center' },
+  card: { flex: 1, borderRadius: radii.lg, alignItems: 'center' },
   badge: {
     width: 64,
     height: 64,
@@ -77,10 +84,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { marginTop: 12, fontSize: 16, ...interFont('700') },
+  title: { marginTop: spacing.md, fontSize: fontSizes.bodyLarge, ...interFont('700') },
   subtitle: {
-    marginTop: 4,
-    fontSize: 12,
+    marginTop: spacing.xs,
+    fontSize: fontSizes.caption,
     color: greyText,
     textAlign: 'center',
     ...interFont('400'),

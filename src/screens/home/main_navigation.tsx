@@ -13,7 +13,7 @@ import { getBool, setBool } from '../../platform/preferences';
 import { debugLog } from '../../platform/debug_log';
 import { UserType, type UserProfile } from '../../models/user_profile';
 import { useAuthProvider, useAuthState } from '../../providers/auth_context';
-import { brandBlue, interFont, white } from '../../theme';
+import { brandBlue, fontSizes, hintGrey, interFont, spacing, white } from '../../theme';
 import { JobsListScreen } from '../jobs/jobs_list_screen';
 import { MatchesScreen } from '../matches/matches_screen';
 import { useUnreadBadge } from '../matches/use_unread_badge';
@@ -54,7 +54,6 @@ const recruiterTabs: readonly TabEntry[] = [
   { label: 'Profil', icon: 'person', screen: ProfileScreen },
 ];
 
-const UNSELECTED = '#9E9E9E';
 /** The navigation bar's height above the safe-area inset. */
 const TAB_BAR_HEIGHT = 64;
 
@@ -128,15 +127,15 @@ export function MainNavigation() {
         headerShown: false,
         lazy: false,
         tabBarActiveTintColor: brandBlue,
-        tabBarInactiveTintColor: UNSELECTED,
+        tabBarInactiveTintColor: hintGrey,
         tabBarShowLabel: true,
         tabBarLabelPosition: 'below-icon',
         tabBarStyle: {
           backgroundColor: white,
           // Icon and label both need their full height in Inter; the stock bar is too short.
           height: TAB_BAR_HEIGHT + insets.bottom,
-          paddingTop: 4,
-          paddingBottom: 4 + insets.bottom,
+          paddingTop: spacing.xs,
+          paddingBottom: spacing.xs + insets.bottom,
         },
         tabBarLabelStyle: styles.tabLabel,
       }}
@@ -165,6 +164,6 @@ export function MainNavigation() {
 
 const styles = StyleSheet.create({
   // Room for Inter's descenders under the icon.
-  tabLabel: { fontSize: 12, lineHeight: 16, ...interFont('500') },
-  badge: { backgroundColor: brandBlue, color: white, fontSize: 11 },
+  tabLabel: { fontSize: fontSizes.caption, lineHeight: 16, ...interFont('500') },
+  badge: { backgroundColor: brandBlue, color: white, fontSize: fontSizes.micro },
 });

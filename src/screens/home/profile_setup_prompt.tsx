@@ -2,7 +2,16 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { brandBlue, greyText, headingText, interFont, white } from '../../theme';
+import {
+  brandBlue,
+  fontSizes,
+  greyText,
+  headingText,
+  interFont,
+  radii,
+  spacing,
+  white,
+} from '../../theme';
 
 const logo = require('../../../assets/branding/logo_splashscreen.png');
 
@@ -54,37 +63,42 @@ export function ProfileSetupPrompt({ isCandidate, onComplete, onLater }: Profile
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: white },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl },
   column: { alignItems: 'center', width: '100%', maxWidth: 520, alignSelf: 'center' },
   logo: { height: 140, width: '100%' },
   title: {
-    marginTop: 32,
+    marginTop: spacing.xxl,
     color: headingText,
-    fontSize: 28,
+    fontSize: fontSizes.display,
     lineHeight: 36,
     textAlign: 'center',
     ...interFont('700'),
   },
   message: {
-    marginTop: 12,
+    marginTop: spacing.md,
     color: greyText,
-    fontSize: 16,
+    fontSize: fontSizes.bodyLarge,
     lineHeight: 24,
     textAlign: 'center',
     ...interFont('400'),
   },
   completeButton: {
-    marginTop: 40,
+    marginTop: spacing.xxxl,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: spacing.sm,
     backgroundColor: brandBlue,
-    borderRadius: 16,
-    paddingHorizontal: 32,
-    paddingVertical: 16,
+    borderRadius: radii.lg,
+    paddingHorizontal: spacing.xxl,
+    paddingVertical: spacing.lg,
   },
-  completeText: { color: white, fontSize: 16, ...interFont('600') },
-  laterButton: { marginTop: 16, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 20 },
-  laterText: { color: greyText, fontSize: 14, ...interFont('500') },
+  completeText: { color: white, fontSize: fontSizes.bodyLarge, ...interFont('600') },
+  laterButton: {
+    marginTop: spacing.lg,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: 10,
+    borderRadius: radii.xl,
+  },
+  laterText: { color: greyText, fontSize: fontSizes.body, ...interFont('500') },
   pressed: { opacity: 0.8 },
 });

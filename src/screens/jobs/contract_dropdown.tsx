@@ -4,7 +4,21 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { JobType } from '../../models/job';
-import { brandBlue, greyText, interFont } from '../../theme';
+import {
+  alpha,
+  black,
+  borderGrey,
+  brandBlue,
+  fieldFill,
+  fieldText,
+  fontSizes,
+  greyText,
+  headingText,
+  interFont,
+  radii,
+  spacing,
+  white,
+} from '../../theme';
 
 export interface ContractDropdownProps {
   value: JobType;
@@ -72,31 +86,31 @@ const styles = StyleSheet.create({
   field: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: spacing.md,
     minHeight: 56,
     paddingHorizontal: 15,
     borderWidth: 1,
-    borderColor: '#E0E0E0',
-    borderRadius: 12,
-    backgroundColor: '#FAFAFA',
+    borderColor: borderGrey,
+    borderRadius: radii.md,
+    backgroundColor: fieldFill,
   },
   fieldOpen: { borderColor: brandBlue, borderWidth: 2, paddingHorizontal: 14 },
-  value: { flex: 1, fontSize: 16, color: '#1A1C1E', ...interFont('400') },
+  value: { flex: 1, fontSize: fontSizes.bodyLarge, color: fieldText, ...interFont('400') },
   menu: {
-    marginTop: 4,
-    paddingVertical: 8,
-    borderRadius: 12,
-    backgroundColor: '#FFFFFF',
-    boxShadow: '0px 2px 8px rgba(16, 24, 40, 0.16)',
+    marginTop: spacing.xs,
+    paddingVertical: spacing.sm,
+    borderRadius: radii.md,
+    backgroundColor: white,
+    boxShadow: `0px 2px 8px ${alpha(headingText, 0.16)}`,
   },
   item: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 48,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
   },
-  itemSelected: { backgroundColor: 'rgba(0, 163, 211, 0.08)' },
-  itemPressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
-  itemText: { flex: 1, fontSize: 16, color: '#1A1C1E', ...interFont('400') },
+  itemSelected: { backgroundColor: alpha(brandBlue, 0.08) },
+  itemPressed: { backgroundColor: alpha(black, 0.06) },
+  itemText: { flex: 1, fontSize: fontSizes.bodyLarge, color: fieldText, ...interFont('400') },
   itemTextSelected: { color: brandBlue, ...interFont('600') },
 });

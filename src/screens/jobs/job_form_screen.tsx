@@ -16,7 +16,15 @@ import { AppException } from '../../services/app_exception';
 import { userErrorText } from '../../services/error_text';
 import { JobService } from '../../services/job_service';
 import { SupabaseService } from '../../services/supabase_service';
-import { brandBlue, greyText, headingText, interFont, white } from '../../theme';
+import {
+  brandBlue,
+  fontSizes,
+  greyText,
+  headingText,
+  interFont,
+  spacing,
+  white,
+} from '../../theme';
 import { ContractDropdown } from './contract_dropdown';
 import { buildOffer } from './job_form_offer';
 import { settleJobForm } from './job_form_result';
@@ -250,16 +258,26 @@ export function JobFormScreen({ job, resultKey }: JobFormScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: white },
   appbar: { backgroundColor: white },
-  title: { color: headingText, fontSize: 22, ...interFont('400') },
+  title: { color: headingText, fontSize: fontSizes.headline, ...interFont('400') },
   scroll: { flex: 1 },
-  content: { padding: 24 },
+  content: { padding: spacing.xl },
   column: { gap: 20 },
-  group: { gap: 8 },
+  group: { gap: spacing.sm },
   heading: { color: headingText, ...interFont('500') },
-  salaryRow: { flexDirection: 'row', gap: 16, alignItems: 'flex-start' },
+  salaryRow: { flexDirection: 'row', gap: spacing.lg, alignItems: 'flex-start' },
   salaryField: { flex: 1, minWidth: 0 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 4 },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.lg,
+    paddingVertical: spacing.xs,
+  },
   switchTexts: { flex: 1 },
-  switchTitle: { fontSize: 16, color: headingText, ...interFont('500') },
-  switchSubtitle: { fontSize: 14, color: greyText, ...interFont('400'), marginTop: 2 },
+  switchTitle: { fontSize: fontSizes.bodyLarge, color: headingText, ...interFont('500') },
+  switchSubtitle: {
+    fontSize: fontSizes.body,
+    color: greyText,
+    ...interFont('400'),
+    marginTop: spacing.xxs,
+  },
 });

@@ -3,7 +3,22 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { Job } from '../../models/job';
-import { brandBlue, greyText, headingText, interFont, white } from '../../theme';
+import {
+  alpha,
+  bodyGrey,
+  borderGrey,
+  brandBlue,
+  fontSizes,
+  greyText,
+  headingText,
+  hintGrey,
+  interFont,
+  likeGreen,
+  passRed,
+  radii,
+  spacing,
+  white,
+} from '../../theme';
 
 /**
  * The salary line of an offer: plain digits, always in FCFA whatever the stored currency.
@@ -16,11 +31,6 @@ export function formatSalary(job: Pick<Job, 'salary_min' | 'salary_max'>): strin
   if (max !== null) return `Jusqu'à ${max} FCFA`;
   return 'Non spécifié';
 }
-
-const ACTIVE_GREEN = '#4CAF50';
-const INACTIVE_GREY = '#9E9E9E';
-const DELETE_RED = '#F44336';
-const BODY_GREY = '#424242';
 
 export interface JobListCardProps {
   job: Job;
@@ -54,9 +64,7 @@ export function JobListCard({ job, onToggle, onEdit, onDelete }: JobListCardProp
     <View style={styles.card} testID={`job-list-card-${job.id}`}>
       <View style={styles.header}>
         <Text style={styles.title}>{job.title}</Text>
-        <View
-          style={[styles.badge, { backgroundColor: job.is_active ? ACTIVE_GREEN : INACTIVE_GREY }]}
-        >
+        <View style={[styles.badge, { backgroundColor: job.is_active ? likeGreen : hintGrey }]}>
           <Text style={styles.badgeText}>{job.is_active ? 'Active' : 'Inactive'}</Text>
         </View>
       </View>
@@ -91,7 +99,7 @@ export function JobListCard({ job, onToggle, onEdit, onDelete }: JobListCardProp
         <Action
           tooltip="Supprimer"
           icon="delete-outline"
-          color={DELETE_RED}
+          color={passRed}
           onPress={() => onDelete(job)}
         />
       </View>
@@ -102,27 +110,32 @@ export function JobListCard({ job, onToggle, onEdit, onDelete }: JobListCardProp
 const styles = StyleSheet.create({
   card: {
     backgroundColor: white,
-    borderRadius: 12,
-    padding: 16,
-    paddingBottom: 4,
-    marginHorizontal: 16,
-    marginVertical: 8,
-    boxShadow: '0px 1px 4px rgba(16, 24, 40, 0.12)',
+    borderRadius: radii.md,
+    padding: spacing.lg,
+    paddingBottom: spacing.xs,
+    marginHorizontal: spacing.lg,
+    marginVertical: spacing.sm,
+    boxShadow: `0px 1px 4px ${alpha(headingText, 0.12)}`,
   },
-  header: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  title: { flex: 1, fontSize: 18, color: headingText, ...interFont('700') },
-  badge: { borderRadius: 12, paddingHorizontal: 8, paddingVertical: 4 },
-  badgeText: { color: white, fontSize: 12, ...interFont('600') },
-  contract: { marginTop: 8, color: brandBlue, fontSize: 14, ...interFont('500') },
-  infoRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 8 },
-  info: { flex: 1, color: greyText, fontSize: 14, ...interFont('400') },
+  header: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
+  title: { flex: 1, fontSize: fontSizes.title, color: headingText, ...interFont('700') },
+  badge: { borderRadius: radii.md, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
+  badgeText: { color: white, fontSize: fontSizes.caption, ...interFont('600') },
+  contract: {
+    marginTop: spacing.sm,
+    color: brandBlue,
+    fontSize: fontSizes.body,
+    ...interFont('500'),
+  },
+  infoRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.sm },
+  info: { flex: 1, color: greyText, fontSize: fontSizes.body, ...interFont('400') },
   description: {
-    marginTop: 8,
-    color: BODY_GREY,
-    fontSize: 14,
+    marginTop: spacing.sm,
+    color: bodyGrey,
+    fontSize: fontSizes.body,
     lineHeight: 20,
     ...interFont('400'),
   },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E0E0E0', marginTop: 12 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: borderGrey, marginTop: spacing.md },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
 });

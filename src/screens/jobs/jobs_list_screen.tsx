@@ -12,11 +12,18 @@ import { AppException } from '../../services/app_exception';
 import { userErrorText } from '../../services/error_text';
 import { JobService } from '../../services/job_service';
 import { SupabaseService } from '../../services/supabase_service';
-import { brandBlue, greyText, headingText, interFont, white } from '../../theme';
+import {
+  brandBlue,
+  greyText,
+  headingText,
+  hintGrey,
+  interFont,
+  passRed,
+  spacing,
+  white,
+} from '../../theme';
 import { onSaveWithoutOpener, openJobForm } from './job_form_result';
 import { JobListCard } from './job_list_card';
-
-const ERROR_RED = '#F44336';
 
 /** Asks before an offer is deleted: true for "Supprimer", false for "Annuler", else no answer. */
 export function confirmJobDeletion(job: Job): Promise<boolean | undefined> {
@@ -26,7 +33,7 @@ export function confirmJobDeletion(job: Job): Promise<boolean | undefined> {
       actions={
         <>
           <Button onPress={() => close(false)}>Annuler</Button>
-          <Button textColor={ERROR_RED} onPress={() => close(true)}>
+          <Button textColor={passRed} onPress={() => close(true)}>
             Supprimer
           </Button>
         </>
@@ -136,7 +143,7 @@ export function JobsListScreen() {
     if (error !== null) {
       return (
         <View style={styles.centre}>
-          <MaterialIcons name="error-outline" size={64} color={ERROR_RED} />
+          <MaterialIcons name="error-outline" size={64} color={passRed} />
           <Text variant="titleLarge" style={styles.heading}>
             Erreur de chargement
           </Text>
@@ -150,7 +157,7 @@ export function JobsListScreen() {
     if (jobs.length === 0) {
       return (
         <View style={styles.centre}>
-          <MaterialIcons name="work-outline" size={80} color={INACTIVE_ICON} />
+          <MaterialIcons name="work-outline" size={80} color={hintGrey} />
           <Text variant="titleLarge" style={styles.heading}>
             {"Aucune offre d'emploi"}
           </Text>
@@ -217,8 +224,6 @@ export function JobsListScreen() {
   );
 }
 
-const INACTIVE_ICON = '#9E9E9E';
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: white },
   appbar: { backgroundColor: white },
@@ -226,10 +231,16 @@ const styles = StyleSheet.create({
   titleBox: { position: 'absolute', left: 0, right: 0, alignItems: 'center', marginLeft: 0 },
   spacer: { flex: 1 },
   title: { color: headingText, ...interFont('700') },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+    gap: spacing.md,
+  },
   heading: { color: headingText, textAlign: 'center', ...interFont('600') },
   detail: { color: greyText, textAlign: 'center' },
   // Room under the last card so the floating button never covers its actions.
-  list: { paddingTop: 8, paddingBottom: 96 },
+  list: { paddingTop: spacing.sm, paddingBottom: 96 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: brandBlue },
 });

@@ -18,7 +18,18 @@ import {
   wasShown,
 } from '../../services/notice_log';
 import { NotificationService } from '../../services/notification_service';
-import { brandBlue } from '../../theme';
+import {
+  black,
+  bodyGrey,
+  brandBlue,
+  fontSizes,
+  headingText,
+  hintGrey,
+  lightGrey,
+  radii,
+  spacing,
+  white,
+} from '../../theme';
 
 /** How long a banner stays. */
 const SHOW_MS = 4000;
@@ -181,7 +192,7 @@ export function InAppNoticeHost() {
           <NetworkPicture
             url={entry.otherUserAvatarUrl}
             style={styles.avatarImage}
-            placeholder={<MaterialCommunityIcons name="account" size={24} color="#9E9E9E" />}
+            placeholder={<MaterialCommunityIcons name="account" size={24} color={hintGrey} />}
           />
         </View>
         <View style={styles.texts}>
@@ -199,19 +210,25 @@ export function InAppNoticeHost() {
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', left: 0, right: 0, alignItems: 'center', paddingHorizontal: 12 },
+  layer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    paddingHorizontal: spacing.md,
+  },
   banner: {
     width: '100%',
     maxWidth: 480,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
-    borderRadius: 16,
-    paddingHorizontal: 12,
+    backgroundColor: white,
+    borderRadius: radii.lg,
+    paddingHorizontal: spacing.md,
     paddingVertical: 10,
     borderLeftWidth: 4,
     borderLeftColor: brandBlue,
-    shadowColor: '#000000',
+    shadowColor: black,
     shadowOpacity: 0.18,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
@@ -220,14 +237,14 @@ const styles = StyleSheet.create({
   avatar: {
     width: 40,
     height: 40,
-    borderRadius: 20,
-    backgroundColor: '#EEEEEE',
+    borderRadius: radii.xl,
+    backgroundColor: lightGrey,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
   avatarImage: { width: 40, height: 40 },
-  texts: { flex: 1, marginHorizontal: 12 },
-  title: { fontWeight: '700', fontSize: 15, color: '#101828' },
-  body: { fontSize: 13, color: '#424242', marginTop: 2 },
+  texts: { flex: 1, marginHorizontal: spacing.md },
+  title: { fontWeight: '700', fontSize: 15, color: headingText },
+  body: { fontSize: fontSizes.small, color: bodyGrey, marginTop: spacing.xxs },
 });

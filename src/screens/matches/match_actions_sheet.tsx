@@ -3,10 +3,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { showBottomSheet } from '../../controls/dialogs';
+import { bodyGrey, fontSizes, headingText, passRed, spacing } from '../../theme';
 
 export type MatchAction = 'archive' | 'decline' | 'reactivate' | 'report' | 'block';
-
-const RED = '#F44336';
 
 interface EntryProps {
   icon: keyof typeof MaterialCommunityIcons.glyphMap;
@@ -18,7 +17,7 @@ interface EntryProps {
 function Entry({ icon, label, color, onPress }: EntryProps) {
   return (
     <Pressable style={styles.entry} onPress={onPress} accessibilityRole="button">
-      <MaterialCommunityIcons name={icon} size={24} color={color ?? '#424242'} />
+      <MaterialCommunityIcons name={icon} size={24} color={color ?? bodyGrey} />
       <Text style={[styles.label, color ? { color } : null]}>{label}</Text>
     </Pressable>
   );
@@ -34,7 +33,7 @@ export function showMatchActionsSheet(isActive: boolean): Promise<MatchAction | 
           <Entry
             icon="block-helper"
             label="Refuser ce match"
-            color={RED}
+            color={passRed}
             onPress={() => close('decline')}
           />
         </>
@@ -46,13 +45,18 @@ export function showMatchActionsSheet(isActive: boolean): Promise<MatchAction | 
         />
       )}
       <Entry icon="flag-outline" label="Signaler" onPress={() => close('report')} />
-      <Entry icon="cancel" label="Bloquer" color={RED} onPress={() => close('block')} />
+      <Entry icon="cancel" label="Bloquer" color={passRed} onPress={() => close('block')} />
     </View>
   ));
 }
 
 const styles = StyleSheet.create({
-  sheet: { paddingVertical: 8 },
-  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16 },
-  label: { marginLeft: 24, fontSize: 16, color: '#101828' },
+  sheet: { paddingVertical: spacing.sm },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.lg,
+  },
+  label: { marginLeft: spacing.xl, fontSize: fontSizes.bodyLarge, color: headingText },
 });

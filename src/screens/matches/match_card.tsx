@@ -15,8 +15,18 @@ import { SupabaseService } from '../../services/supabase_service';
 import { formatTime } from '../messages/format_time';
 import { blockPerson, reportPerson } from '../safety/safety_actions';
 import { showMatchActionsSheet } from './match_actions_sheet';
-
-const BRAND_BLUE = '#00A3D3';
+import {
+  bodyGrey,
+  brandBlue,
+  darkGrey,
+  fontSizes,
+  headingText,
+  hintGrey,
+  lightGrey,
+  radii,
+  spacing,
+  white,
+} from '../../theme';
 
 /** The other party of a match, seen from the signed-in user. */
 export function otherPartyId(match: Match, userId: string): string {
@@ -93,7 +103,7 @@ export function MatchCard({ entry, onStatusChanged }: MatchCardProps) {
             url={otherUserAvatarUrl}
             style={styles.avatarImage}
             testID="match-avatar"
-            placeholder={<MaterialCommunityIcons name="account" size={32} color="#9E9E9E" />}
+            placeholder={<MaterialCommunityIcons name="account" size={32} color={hintGrey} />}
           />
         </View>
         <View style={styles.middle}>
@@ -136,48 +146,53 @@ export function MatchCard({ entry, onStatusChanged }: MatchCardProps) {
             </View>
           ) : null}
         </View>
-        <MaterialCommunityIcons name="chevron-right" size={24} color="#9E9E9E" />
+        <MaterialCommunityIcons name="chevron-right" size={24} color={hintGrey} />
       </Pressable>
     </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 16, marginBottom: 12, backgroundColor: '#FFFFFF', borderRadius: 16 },
-  row: { flexDirection: 'row', alignItems: 'center', padding: 12 },
+  card: {
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.md,
+    backgroundColor: white,
+    borderRadius: radii.lg,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', padding: spacing.md },
   avatar: {
     width: 60,
     height: 60,
     borderRadius: 30,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: lightGrey,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
   avatarImage: { width: 60, height: 60 },
-  middle: { flex: 1, marginHorizontal: 12, justifyContent: 'center', minHeight: 48 },
-  side: { alignItems: 'flex-end', justifyContent: 'center', gap: 6, marginRight: 4 },
-  name: { fontWeight: 'bold', fontSize: 16, color: '#101828' },
-  jobTitle: { color: '#424242', fontSize: 14, marginTop: 2 },
-  company: { color: '#9E9E9E', fontSize: 12, marginTop: 2 },
-  lastMessage: { color: '#616161', fontSize: 13, marginTop: 4 },
-  lastMessageUnread: { color: '#101828', fontWeight: '600' },
-  time: { color: '#9E9E9E', fontSize: 12 },
+  middle: { flex: 1, marginHorizontal: spacing.md, justifyContent: 'center', minHeight: 48 },
+  side: { alignItems: 'flex-end', justifyContent: 'center', gap: 6, marginRight: spacing.xs },
+  name: { fontWeight: 'bold', fontSize: fontSizes.bodyLarge, color: headingText },
+  jobTitle: { color: bodyGrey, fontSize: fontSizes.body, marginTop: spacing.xxs },
+  company: { color: hintGrey, fontSize: fontSizes.caption, marginTop: spacing.xxs },
+  lastMessage: { color: darkGrey, fontSize: fontSizes.small, marginTop: spacing.xs },
+  lastMessageUnread: { color: headingText, fontWeight: '600' },
+  time: { color: hintGrey, fontSize: fontSizes.caption },
   unread: {
     minWidth: 22,
     height: 22,
     borderRadius: 11,
     paddingHorizontal: 6,
-    backgroundColor: BRAND_BLUE,
+    backgroundColor: brandBlue,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  unreadText: { color: '#FFFFFF', fontSize: 12, fontWeight: '700' },
+  unreadText: { color: white, fontSize: fontSizes.caption, fontWeight: '700' },
   pill: {
-    backgroundColor: BRAND_BLUE,
-    borderRadius: 12,
+    backgroundColor: brandBlue,
+    borderRadius: radii.md,
     paddingHorizontal: 10,
-    paddingVertical: 4,
+    paddingVertical: spacing.xs,
   },
-  pillText: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
+  pillText: { color: white, fontSize: fontSizes.caption, fontWeight: '600' },
 });

@@ -18,8 +18,16 @@ import {
   statusOfFilter,
   type MatchFilterValue,
 } from './match_filter';
-
-const BRAND_BLUE = '#00A3D3';
+import {
+  brandBlue,
+  fontSizes,
+  greyText,
+  headingText,
+  hintGrey,
+  passRed,
+  spacing,
+  white,
+} from '../../theme';
 
 export function MatchesScreen() {
   const isMounted = useIsMounted();
@@ -126,7 +134,7 @@ export function MatchesScreen() {
               <Tooltip title="Filtrer les matchs">
                 <Appbar.Action
                   icon="filter-variant"
-                  color="#101828"
+                  color={headingText}
                   accessibilityLabel="Filtrer les matchs"
                   onPress={() => setMenuVisible(true)}
                 />
@@ -150,7 +158,7 @@ export function MatchesScreen() {
                   <MaterialCommunityIcons
                     name={selected ? 'radiobox-marked' : 'radiobox-blank'}
                     size={size}
-                    color={BRAND_BLUE}
+                    color={brandBlue}
                   />
                 )}
               />
@@ -179,14 +187,14 @@ function Body({ isLoading, errorMessage, matches, onReload }: BodyProps) {
   if (isLoading) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator color={BRAND_BLUE} />
+        <ActivityIndicator color={brandBlue} />
       </View>
     );
   }
   if (errorMessage !== null) {
     return (
       <View style={styles.centre}>
-        <MaterialCommunityIcons name="alert-circle-outline" size={64} color="#F44336" />
+        <MaterialCommunityIcons name="alert-circle-outline" size={64} color={passRed} />
         <Text style={styles.heading}>Erreur lors du chargement</Text>
         <Text style={styles.detail}>{errorMessage}</Text>
         <Button mode="contained" icon="refresh" onPress={() => void onReload()}>
@@ -198,7 +206,7 @@ function Body({ isLoading, errorMessage, matches, onReload }: BodyProps) {
   if (matches.length === 0) {
     return (
       <View style={styles.centre}>
-        <MaterialCommunityIcons name="heart-outline" size={64} color="#9E9E9E" />
+        <MaterialCommunityIcons name="heart-outline" size={64} color={hintGrey} />
         <Text style={styles.heading}>Aucun match pour le moment</Text>
         <Text style={styles.detail}>Continue à swiper pour trouver ton match !</Text>
       </View>
@@ -218,14 +226,25 @@ function Body({ isLoading, errorMessage, matches, onReload }: BodyProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  appbar: { backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: white },
+  appbar: { backgroundColor: white },
   titleBox: { position: 'absolute', left: 0, right: 0, alignItems: 'center', marginLeft: 0 },
   spacer: { flex: 1 },
-  title: { color: '#101828', fontWeight: '700' },
-  badge: { position: 'absolute', top: 2, right: 0, backgroundColor: BRAND_BLUE, color: '#FFFFFF' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  heading: { fontSize: 18, fontWeight: '600', color: '#101828', textAlign: 'center' },
-  detail: { color: '#757575', textAlign: 'center' },
-  list: { paddingVertical: 12 },
+  title: { color: headingText, fontWeight: '700' },
+  badge: { position: 'absolute', top: 2, right: 0, backgroundColor: brandBlue, color: white },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+    gap: spacing.md,
+  },
+  heading: {
+    fontSize: fontSizes.title,
+    fontWeight: '600',
+    color: headingText,
+    textAlign: 'center',
+  },
+  detail: { color: greyText, textAlign: 'center' },
+  list: { paddingVertical: spacing.md },
 });

@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
+import { bannerSlate, brandBlue, fontSizes, spacing, white } from '../../theme';
 
 export interface ConversationNoticesProps {
   /** The other side's name while they type; null otherwise. */
@@ -20,7 +21,7 @@ export function ConversationNotices({ typingName, offline }: ConversationNotices
       ) : null}
       {offline ? (
         <View testID="offline-banner" style={styles.offline} accessibilityLiveRegion="polite">
-          <MaterialCommunityIcons name="wifi-off" size={16} color="#FFFFFF" />
+          <MaterialCommunityIcons name="wifi-off" size={16} color={white} />
           <Text style={styles.offlineText}>
             Hors ligne — les messages partiront dès le retour du réseau
           </Text>
@@ -32,15 +33,25 @@ export function ConversationNotices({ typingName, offline }: ConversationNotices
 
 const styles = StyleSheet.create({
   // Under the name and job title of the title bar.
-  typing: { paddingLeft: 104, paddingRight: 16, paddingBottom: 4, backgroundColor: '#FFFFFF' },
-  typingText: { fontSize: 12, fontStyle: 'italic', color: '#00A3D3', fontFamily: 'Inter' },
+  typing: {
+    paddingLeft: 104,
+    paddingRight: spacing.lg,
+    paddingBottom: spacing.xs,
+    backgroundColor: white,
+  },
+  typingText: {
+    fontSize: fontSizes.caption,
+    fontStyle: 'italic',
+    color: brandBlue,
+    fontFamily: 'Inter',
+  },
   offline: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    backgroundColor: '#475467',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    backgroundColor: bannerSlate,
   },
-  offlineText: { flex: 1, fontSize: 13, color: '#FFFFFF', fontFamily: 'Inter' },
+  offlineText: { flex: 1, fontSize: fontSizes.small, color: white, fontFamily: 'Inter' },
 });

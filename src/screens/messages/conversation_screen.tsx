@@ -28,9 +28,21 @@ import { DaySeparator } from './day_separator';
 import { sendsOnEnter } from './enter_to_send';
 import { MessageBubble } from './message_bubble';
 import { useConversation } from './use_conversation';
-
-const BRAND_BLUE = '#00A3D3';
-const BRAND_BLUE_DARK = '#007FA6';
+import {
+  black,
+  brandBlue,
+  brandBlueDark,
+  fontSizes,
+  greyText,
+  headingText,
+  hintGrey,
+  lightGrey,
+  pageGrey,
+  passRed,
+  radii,
+  spacing,
+  white,
+} from '../../theme';
 
 const itemKey = (item: ConversationItem) => item.key;
 
@@ -94,11 +106,11 @@ export function ConversationScreen({
         <View style={styles.flex}>
           {state.isLoading ? (
             <View style={styles.centre}>
-              <ActivityIndicator color={BRAND_BLUE} />
+              <ActivityIndicator color={brandBlue} />
             </View>
           ) : state.errorMessage !== null ? (
             <View style={styles.centre}>
-              <MaterialCommunityIcons name="alert-circle-outline" size={64} color="#F44336" />
+              <MaterialCommunityIcons name="alert-circle-outline" size={64} color={passRed} />
               <Text style={styles.errorText}>Erreur: {state.errorMessage}</Text>
               <Button mode="contained" onPress={() => void state.initializeConversation()}>
                 Réessayer
@@ -106,7 +118,7 @@ export function ConversationScreen({
             </View>
           ) : state.items.length === 0 ? (
             <View style={styles.centre}>
-              <MaterialCommunityIcons name="chat-outline" size={64} color="#9E9E9E" />
+              <MaterialCommunityIcons name="chat-outline" size={64} color={hintGrey} />
               <Text style={styles.heading}>Aucun message pour le moment</Text>
               <Text style={styles.detail}>Envoie un message pour démarrer la conversation !</Text>
             </View>
@@ -130,7 +142,7 @@ export function ConversationScreen({
             value={state.field}
             onChangeText={state.setField}
             placeholder="Écris un message..."
-            placeholderTextColor="#9E9E9E"
+            placeholderTextColor={hintGrey}
             autoCapitalize="sentences"
             multiline
             onSubmitEditing={() => void state.sendMessage()}
@@ -147,12 +159,12 @@ export function ConversationScreen({
             onPress={() => void state.sendMessage()}
           >
             <LinearGradient
-              colors={[BRAND_BLUE, BRAND_BLUE_DARK]}
+              colors={[brandBlue, brandBlueDark]}
               start={{ x: 0, y: 0.5 }}
               end={{ x: 1, y: 0.5 }}
               style={styles.send}
             >
-              <MaterialCommunityIcons name="send" size={22} color="#FFFFFF" />
+              <MaterialCommunityIcons name="send" size={22} color={white} />
             </LinearGradient>
           </Pressable>
         </View>
@@ -177,7 +189,7 @@ function TitleBar({
     <View style={styles.titleBar}>
       <IconButton
         icon="arrow-left"
-        iconColor="#101828"
+        iconColor={headingText}
         accessibilityLabel="Retour"
         onPress={() => navigation.goBack()}
       />
@@ -187,7 +199,7 @@ function TitleBar({
           url={avatarUrl}
           style={styles.avatarImage}
           testID="conversation-avatar"
-          placeholder={<MaterialCommunityIcons name="account" size={24} color="#9E9E9E" />}
+          placeholder={<MaterialCommunityIcons name="account" size={24} color={hintGrey} />}
         />
       </View>
       <View style={styles.flex}>
@@ -204,55 +216,77 @@ function TitleBar({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: white },
   flex: { flex: 1 },
   titleBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingRight: 4,
-    paddingVertical: 4,
-    backgroundColor: '#FFFFFF',
+    paddingRight: spacing.xs,
+    paddingVertical: spacing.xs,
+    backgroundColor: white,
   },
   avatar: {
     width: 40,
     height: 40,
-    borderRadius: 20,
-    backgroundColor: '#EEEEEE',
+    borderRadius: radii.xl,
+    backgroundColor: lightGrey,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
-    marginRight: 12,
+    marginRight: spacing.md,
   },
   avatarImage: { width: 40, height: 40 },
-  name: { fontSize: 16, fontWeight: '600', color: '#101828', fontFamily: 'Inter' },
-  jobTitle: { fontSize: 12, color: '#757575', fontFamily: 'Inter' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  errorText: { fontSize: 16, color: '#101828', textAlign: 'center' },
-  heading: { fontSize: 18, fontWeight: '600', color: '#101828', textAlign: 'center' },
-  detail: { color: '#757575', textAlign: 'center' },
-  list: { paddingVertical: 12 },
+  name: {
+    fontSize: fontSizes.bodyLarge,
+    fontWeight: '600',
+    color: headingText,
+    fontFamily: 'Inter',
+  },
+  jobTitle: { fontSize: fontSizes.caption, color: greyText, fontFamily: 'Inter' },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+    gap: spacing.md,
+  },
+  errorText: { fontSize: fontSizes.bodyLarge, color: headingText, textAlign: 'center' },
+  heading: {
+    fontSize: fontSizes.title,
+    fontWeight: '600',
+    color: headingText,
+    textAlign: 'center',
+  },
+  detail: { color: greyText, textAlign: 'center' },
+  list: { paddingVertical: spacing.md },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000000',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    backgroundColor: white,
+    shadowColor: black,
     shadowOpacity: 0.06,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: -2 },
     elevation: 4,
-    gap: 8,
+    gap: spacing.sm,
   },
   input: {
     flex: 1,
-    backgroundColor: '#F2F4F7',
-    borderRadius: 24,
-    paddingHorizontal: 16,
+    backgroundColor: pageGrey,
+    borderRadius: radii.xxl,
+    paddingHorizontal: spacing.lg,
     paddingVertical: 10,
-    fontSize: 16,
+    fontSize: fontSizes.bodyLarge,
     maxHeight: 120,
     fontFamily: 'Inter',
   },
-  send: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  send: {
+    width: 48,
+    height: 48,
+    borderRadius: radii.xxl,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

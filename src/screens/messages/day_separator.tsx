@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { fontSizes, pageGrey, radii, separatorSlate, spacing } from '../../theme';
 
 /** The day above the first message of that day. */
 export const DaySeparator = memo(function DaySeparator({ label }: { label: string }) {
@@ -13,14 +14,14 @@ export const DaySeparator = memo(function DaySeparator({ label }: { label: strin
 });
 
 const styles = StyleSheet.create({
-  row: { alignItems: 'center', marginVertical: 8 },
+  row: { alignItems: 'center', marginVertical: spacing.sm },
   label: {
-    fontSize: 12,
-    color: '#667085',
-    backgroundColor: '#F2F4F7',
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
+    fontSize: fontSizes.caption,
+    color: separatorSlate,
+    backgroundColor: pageGrey,
+    borderRadius: radii.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
     overflow: 'hidden',
     fontFamily: 'Inter',
   },

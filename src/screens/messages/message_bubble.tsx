@@ -5,8 +5,18 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import type { Message } from '../../models/message';
 import type { BubbleStatus } from './conversation_items';
 import { formatTime } from './format_time';
-
-const BRAND_BLUE = '#00A3D3';
+import {
+  accentRed,
+  alpha,
+  brandBlue,
+  bubbleText,
+  fontSizes,
+  greyText,
+  lightGrey,
+  radii,
+  spacing,
+  white,
+} from '../../theme';
 
 export interface MessageBubbleProps {
   message: Message;
@@ -29,7 +39,7 @@ export const MessageBubble = memo(function MessageBubble({
   onDiscard,
 }: MessageBubbleProps) {
   const { width } = useWindowDimensions();
-  const timeColor = isMe ? 'rgba(255,255,255,0.7)' : '#757575';
+  const timeColor = isMe ? alpha(white, 0.7) : greyText;
   return (
     <View style={[styles.row, { alignItems: isMe ? 'flex-end' : 'flex-start' }]}>
       <View
@@ -41,7 +51,7 @@ export const MessageBubble = memo(function MessageBubble({
           status !== 'sent' && styles.unsent,
         ]}
       >
-        <Text style={[styles.content, { color: isMe ? '#FFFFFF' : '#1A1A1A' }]}>
+        <Text style={[styles.content, { color: isMe ? white : bubbleText }]}>
           {message.content}
         </Text>
         <View style={styles.meta}>
@@ -81,14 +91,20 @@ export const MessageBubble = memo(function MessageBubble({
 });
 
 const styles = StyleSheet.create({
-  row: { marginBottom: 8, paddingHorizontal: 12 },
-  bubble: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 20 },
-  mine: { backgroundColor: BRAND_BLUE, borderBottomRightRadius: 4 },
-  theirs: { backgroundColor: '#EEEEEE', borderBottomLeftRadius: 4 },
+  row: { marginBottom: spacing.sm, paddingHorizontal: spacing.md },
+  bubble: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: radii.xl },
+  mine: { backgroundColor: brandBlue, borderBottomRightRadius: radii.xs },
+  theirs: { backgroundColor: lightGrey, borderBottomLeftRadius: radii.xs },
   unsent: { opacity: 0.75 },
-  content: { fontSize: 16, fontFamily: 'Inter' },
-  meta: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
-  time: { fontSize: 11, fontFamily: 'Inter' },
-  failed: { marginTop: 4, fontSize: 12, color: '#F10720', fontWeight: '600', fontFamily: 'Inter' },
-  seen: { marginTop: 2, fontSize: 11, color: '#757575', fontFamily: 'Inter' },
+  content: { fontSize: fontSizes.bodyLarge, fontFamily: 'Inter' },
+  meta: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.xs },
+  time: { fontSize: fontSizes.micro, fontFamily: 'Inter' },
+  failed: {
+    marginTop: spacing.xs,
+    fontSize: fontSizes.caption,
+    color: accentRed,
+    fontWeight: '600',
+    fontFamily: 'Inter',
+  },
+  seen: { marginTop: spacing.xxs, fontSize: fontSizes.micro, color: greyText, fontFamily: 'Inter' },
 });

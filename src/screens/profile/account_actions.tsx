@@ -11,7 +11,7 @@ import { AccountService, exportFileName } from '../../services/account_service';
 import { userErrorText } from '../../services/error_text';
 import { MessageOutbox } from '../../services/message_outbox';
 import { SupabaseService } from '../../services/supabase_service';
-import { accentRed, brandBlue, interFont } from '../../theme';
+import { accentRed, brandBlue, interFont, spacing } from '../../theme';
 import { showDeleteAccountDialog } from './delete_account_dialog';
 
 /**
@@ -102,6 +102,6 @@ export function AccountActions() {
 }
 
 const styles = StyleSheet.create({
-  column: { marginTop: 16, gap: 4, alignItems: 'center' },
+  column: { marginTop: spacing.lg, gap: spacing.xs, alignItems: 'center' },
   label: { fontSize: 15, ...interFont('600') },
 });

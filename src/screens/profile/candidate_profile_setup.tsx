@@ -13,7 +13,7 @@ import { UserProfile, UserType } from '../../models/user_profile';
 import { debugLog } from '../../platform/debug_log';
 import { setBool } from '../../platform/preferences';
 import { useAuthProvider, useAuthState } from '../../providers/auth_context';
-import { interFont, white } from '../../theme';
+import { fontSizes, interFont, nearBlack, spacing, white } from '../../theme';
 import { setupSkippedPrefKey } from '../home/main_navigation';
 import { EducationDropdown } from './education_dropdown';
 import { ExperienceSlider } from './experience_slider';
@@ -179,9 +179,9 @@ export function CandidateProfileSetup() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: white },
-  content: { padding: 24, paddingBottom: 40 },
+  content: { padding: spacing.xl, paddingBottom: spacing.xxxl },
   column: { alignSelf: 'stretch' },
-  caption: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 14, ...interFont('600') },
+  caption: { color: nearBlack, fontSize: fontSizes.body, ...interFont('600') },
   gap8: { height: 8 },
   gap16: { height: 16 },
   gap32: { height: 32 },

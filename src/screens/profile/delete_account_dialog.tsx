@@ -9,7 +9,16 @@ import { useTextController } from '../../controls/text_controller';
 import { useIsMounted } from '../../controls/use_mounted';
 import { AccountDeletionError, type AccountService } from '../../services/account_service';
 import { userErrorText } from '../../services/error_text';
-import { accentRed, brandBlue, greyText, interFont } from '../../theme';
+import {
+  accentRed,
+  brandBlue,
+  errorText,
+  fontSizes,
+  greyText,
+  interFont,
+  spacing,
+  white,
+} from '../../theme';
 import { PasswordVisibilityButton } from '../auth/password_visibility_button';
 
 const validatePassword = (value: string) => (value.length === 0 ? 'Saisis ton mot de passe' : null);
@@ -62,7 +71,7 @@ export function DeleteAccountDialog({ service, close }: DeleteAccountDialogProps
           <Button
             mode="contained"
             buttonColor={accentRed}
-            textColor="#FFFFFF"
+            textColor={white}
             loading={running}
             disabled={running}
             accessibilityLabel="Supprimer définitivement"
@@ -109,7 +118,12 @@ export function showDeleteAccountDialog(service: AccountService): Promise<boolea
 }
 
 const styles = StyleSheet.create({
-  explanation: { color: greyText, fontSize: 14, lineHeight: 20, ...interFont('400') },
+  explanation: { color: greyText, fontSize: fontSizes.body, lineHeight: 20, ...interFont('400') },
   gap: { height: 16 },
-  failure: { color: '#BA1A1A', fontSize: 14, marginTop: 12, ...interFont('500') },
+  failure: {
+    color: errorText,
+    fontSize: fontSizes.body,
+    marginTop: spacing.md,
+    ...interFont('500'),
+  },
 });

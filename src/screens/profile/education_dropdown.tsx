@@ -3,7 +3,18 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
-import { brandBlue, interFont } from '../../theme';
+import {
+  bodyGrey,
+  borderGrey,
+  brandBlue,
+  fieldFill,
+  fieldText,
+  fontSizes,
+  interFont,
+  radii,
+  spacing,
+  white,
+} from '../../theme';
 
 export const EDUCATION_LEVELS: readonly string[] = ['Bac', 'Bac+2', 'Bac+3', 'Bac+5', 'Doctorat'];
 
@@ -40,7 +51,7 @@ export function EducationDropdown({
             <Text style={styles.value} numberOfLines={1}>
               {value}
             </Text>
-            <MaterialIcons name="arrow-drop-down" size={24} color="#424242" />
+            <MaterialIcons name="arrow-drop-down" size={24} color={bodyGrey} />
           </Pressable>
         }
       >
@@ -67,18 +78,18 @@ const styles = StyleSheet.create({
   frame: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FAFAFA',
-    borderColor: '#E0E0E0',
+    backgroundColor: fieldFill,
+    borderColor: borderGrey,
     borderWidth: 1,
-    borderRadius: 12,
-    paddingLeft: 16,
-    paddingRight: 8,
+    borderRadius: radii.md,
+    paddingLeft: spacing.lg,
+    paddingRight: spacing.sm,
     minHeight: 56,
   },
   frameOpen: { borderColor: brandBlue },
-  value: { flex: 1, fontSize: 16, color: '#1A1C1E', ...interFont('400') },
-  menu: { backgroundColor: '#FFFFFF' },
+  value: { flex: 1, fontSize: fontSizes.bodyLarge, color: fieldText, ...interFont('400') },
+  menu: { backgroundColor: white },
   menuItem: { maxWidth: undefined },
-  item: { fontSize: 16, ...interFont('400') },
+  item: { fontSize: fontSizes.bodyLarge, ...interFont('400') },
   itemChosen: { color: brandBlue, ...interFont('600') },
 });

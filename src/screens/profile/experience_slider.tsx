@@ -10,7 +10,19 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { brandBlue, greyText, interFont, white } from '../../theme';
+import {
+  borderGrey,
+  brandBlue,
+  brandBlueLight,
+  fieldFill,
+  fontSizes,
+  greyText,
+  interFont,
+  onSurface,
+  radii,
+  spacing,
+  white,
+} from '../../theme';
 
 export const MAX_EXPERIENCE_YEARS = 20;
 
@@ -99,7 +111,7 @@ export function ExperienceSlider({
           step={1}
           value={shown}
           minimumTrackTintColor={brandBlue}
-          maximumTrackTintColor="#C4E7FF"
+          maximumTrackTintColor={brandBlueLight}
           thumbTintColor={brandBlue}
           onSlidingStart={() => setSliding(true)}
           onSlidingComplete={() => setSliding(false)}
@@ -125,13 +137,13 @@ const styles = StyleSheet.create({
   frame: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FAFAFA',
-    borderColor: '#E0E0E0',
+    backgroundColor: fieldFill,
+    borderColor: borderGrey,
     borderWidth: 1,
-    borderRadius: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    gap: 8,
+    borderRadius: radii.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    gap: spacing.sm,
   },
   frameFocused: { borderColor: brandBlue },
   track: { flex: 1, justifyContent: 'center', minHeight: 48 },
@@ -145,12 +157,18 @@ const styles = StyleSheet.create({
   bubbleText: {
     backgroundColor: brandBlue,
     color: white,
-    fontSize: 12,
+    fontSize: fontSizes.caption,
     ...interFont('600'),
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-    borderRadius: 12,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+    borderRadius: radii.md,
     overflow: 'hidden',
   },
-  value: { minWidth: 72, textAlign: 'right', fontSize: 16, color: '#191C1E', ...interFont('700') },
+  value: {
+    minWidth: 72,
+    textAlign: 'right',
+    fontSize: fontSizes.bodyLarge,
+    color: onSurface,
+    ...interFont('700'),
+  },
 });

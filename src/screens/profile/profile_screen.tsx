@@ -11,13 +11,24 @@ import { NetworkPicture } from '../../controls/network_picture';
 import { UserType, type UserProfile } from '../../models/user_profile';
 import type { RootStackParamList } from '../../navigation';
 import { useAuthProvider, useAuthState } from '../../providers/auth_context';
-import { brandBlue, greyText, headingText, interFont, white } from '../../theme';
+import {
+  alpha,
+  brandBlue,
+  fontSizes,
+  greyText,
+  headingText,
+  hintGrey,
+  interFont,
+  lightGrey,
+  nearBlack,
+  onSurface,
+  radii,
+  spacing,
+  white,
+} from '../../theme';
 import type { IconName } from '../swipe/cards/face_parts';
 import { BlockedPeopleLink } from '../safety/blocked_people_link';
 import { AccountActions } from './account_actions';
-
-const TINT = 'rgba(0, 163, 211, 0.1)';
-const LIGHT_GREY = '#EEEEEE';
 
 /** "5 ans", also "1 ans" and "0 ans"; the fallback only when nothing is stored. */
 export function experienceSectionText(years: number | null): string {
@@ -92,7 +103,7 @@ function _buildRecruiterProfile(p: UserProfile) {
 function RecruiterHeader({ p }: { p: UserProfile }) {
   const gradient = (
     <LinearGradient
-      colors={[brandBlue, 'rgba(0, 163, 211, 0.7)']}
+      colors={[brandBlue, alpha(brandBlue, 0.7)]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={StyleSheet.absoluteFill}
@@ -126,7 +137,7 @@ function CandidateHeader({ p }: { p: UserProfile }) {
         url={p.avatar_url}
         style={styles.avatar}
         testID="profile-avatar"
-        placeholder={<MaterialIcons name="person" size={60} color="#9E9E9E" />}
+        placeholder={<MaterialIcons name="person" size={60} color={hintGrey} />}
       />
     </View>
   );
@@ -213,46 +224,67 @@ const styles = StyleSheet.create({
   title: { color: headingText, ...interFont('700') },
   spacer: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  scroll: { paddingBottom: 32 },
+  scroll: { paddingBottom: spacing.xxl },
   column: { alignSelf: 'stretch' },
   banner: { height: 180, alignSelf: 'stretch' },
   overlapAvatar: { alignItems: 'center', marginTop: -AVATAR / 2 },
-  candidateHeader: { alignItems: 'center', paddingTop: 24 },
+  candidateHeader: { alignItems: 'center', paddingTop: spacing.xl },
   avatar: {
     width: AVATAR,
     height: AVATAR,
     borderRadius: AVATAR / 2,
-    backgroundColor: LIGHT_GREY,
+    backgroundColor: lightGrey,
   },
   avatarBorder: { borderWidth: 4, borderColor: white },
-  body: { paddingHorizontal: 24 },
+  body: { paddingHorizontal: spacing.xl },
   name: {
-    marginTop: 16,
+    marginTop: spacing.lg,
     textAlign: 'center',
-    fontSize: 24,
+    fontSize: fontSizes.headlineLarge,
     lineHeight: 32,
     color: headingText,
     ...interFont('700'),
   },
-  email: { marginTop: 4, textAlign: 'center', fontSize: 14, color: greyText, ...interFont('400') },
-  sections: { marginTop: 24, gap: 16 },
-  section: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  email: {
+    marginTop: spacing.xs,
+    textAlign: 'center',
+    fontSize: fontSizes.body,
+    color: greyText,
+    ...interFont('400'),
+  },
+  sections: { marginTop: spacing.xl, gap: spacing.lg },
+  section: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
   sectionIcon: {
     width: 44,
     height: 44,
-    borderRadius: 12,
-    backgroundColor: TINT,
+    borderRadius: radii.md,
+    backgroundColor: alpha(brandBlue, 0.1),
     alignItems: 'center',
     justifyContent: 'center',
   },
   sectionColumn: { flex: 1 },
-  sectionLabel: { fontSize: 12, color: greyText, ...interFont('500') },
-  sectionValue: { marginTop: 2, fontSize: 16, color: '#191C1E', ...interFont('600') },
-  block: { marginTop: 8 },
-  blockHeading: { fontSize: 18, color: headingText, ...interFont('700'), marginBottom: 12 },
-  blockText: { fontSize: 15, lineHeight: 22, color: 'rgba(0, 0, 0, 0.87)', ...interFont('400') },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { backgroundColor: TINT, borderRadius: 20, paddingHorizontal: 14, paddingVertical: 8 },
-  chipText: { color: brandBlue, fontSize: 14, ...interFont('600') },
-  actions: { marginTop: 32, gap: 12 },
+  sectionLabel: { fontSize: fontSizes.caption, color: greyText, ...interFont('500') },
+  sectionValue: {
+    marginTop: spacing.xxs,
+    fontSize: fontSizes.bodyLarge,
+    color: onSurface,
+    ...interFont('600'),
+  },
+  block: { marginTop: spacing.sm },
+  blockHeading: {
+    fontSize: fontSizes.title,
+    color: headingText,
+    ...interFont('700'),
+    marginBottom: spacing.md,
+  },
+  blockText: { fontSize: 15, lineHeight: 22, color: nearBlack, ...interFont('400') },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  chip: {
+    backgroundColor: alpha(brandBlue, 0.1),
+    borderRadius: radii.xl,
+    paddingHorizontal: 14,
+    paddingVertical: spacing.sm,
+  },
+  chipText: { color: brandBlue, fontSize: fontSizes.body, ...interFont('600') },
+  actions: { marginTop: spacing.xxl, gap: spacing.md },
 });

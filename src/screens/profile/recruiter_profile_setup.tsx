@@ -11,7 +11,16 @@ import { useTextController } from '../../controls/text_controller';
 import { useIsMounted } from '../../controls/use_mounted';
 import { UserProfile, UserType } from '../../models/user_profile';
 import { useAuthProvider, useAuthState } from '../../providers/auth_context';
-import { brandBlue, interFont, white } from '../../theme';
+import {
+  alpha,
+  bodyGrey,
+  brandBlue,
+  fontSizes,
+  interFont,
+  radii,
+  spacing,
+  white,
+} from '../../theme';
 import {
   requiredText,
   validateCompanyDescription,
@@ -173,21 +182,27 @@ export function RecruiterProfileSetup() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: white },
-  content: { padding: 24, paddingBottom: 40 },
+  content: { padding: spacing.xl, paddingBottom: spacing.xxxl },
   column: { alignSelf: 'stretch' },
   info: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    gap: 12,
-    padding: 16,
-    borderRadius: 12,
+    gap: spacing.md,
+    padding: spacing.lg,
+    borderRadius: radii.md,
     borderWidth: 1,
     borderColor: brandBlue,
-    backgroundColor: 'rgba(0, 163, 211, 0.1)',
+    backgroundColor: alpha(brandBlue, 0.1),
   },
   gap8: { height: 8 },
   gap16: { height: 16 },
   gap24: { height: 24 },
   gap32: { height: 32 },
-  infoText: { flex: 1, color: '#424242', fontSize: 14, lineHeight: 20, ...interFont('400') },
+  infoText: {
+    flex: 1,
+    color: bodyGrey,
+    fontSize: fontSizes.body,
+    lineHeight: 20,
+    ...interFont('400'),
+  },
 });

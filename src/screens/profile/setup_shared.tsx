@@ -7,7 +7,16 @@ import { showMessageBar } from '../../controls/message_bar';
 import type { UserProfile } from '../../models/user_profile';
 import type { AuthProvider } from '../../providers/auth_provider';
 import type { RootStackParamList } from '../../navigation';
-import { greyText, interFont, topBarOptions } from '../../theme';
+import {
+  alpha,
+  black,
+  fontSizes,
+  greyText,
+  interFont,
+  radii,
+  spacing,
+  topBarOptions,
+} from '../../theme';
 
 /** The setup screens' transparent, flat bar with the title centred. */
 export function useSetupTitleBar(title: string): void {
@@ -70,11 +79,11 @@ export function LaterButton({ onPress }: { onPress: () => void }) {
 const styles = StyleSheet.create({
   later: {
     alignSelf: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
     paddingVertical: 10,
-    borderRadius: 20,
-    marginTop: 8,
+    borderRadius: radii.xl,
+    marginTop: spacing.sm,
   },
-  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.05)' },
-  laterText: { color: greyText, fontSize: 14, ...interFont('500') },
+  pressed: { backgroundColor: alpha(black, 0.05) },
+  laterText: { color: greyText, fontSize: fontSizes.body, ...interFont('500') },
 });

@@ -7,9 +7,9 @@ import { useIsMounted } from '../../controls/use_mounted';
 import { BlockService } from '../../services/block_service';
 import { userErrorText } from '../../services/error_text';
 import { SupabaseService } from '../../services/supabase_service';
-import { headingText, interFont } from '../../theme';
+import { dangerRed, fontSizes, headingText, interFont, spacing } from '../../theme';
 
-export const BLOCK_RED = '#D32F2F';
+export const BLOCK_RED = dangerRed;
 
 export interface Person {
   /** The profile id of the other party. */
@@ -83,6 +83,6 @@ export async function confirmAndBlock(person: Person): Promise<boolean> {
 }
 
 const styles = StyleSheet.create({
-  text: { ...interFont('400'), color: headingText, fontSize: 16, lineHeight: 24 },
-  error: { ...interFont('400'), color: BLOCK_RED, fontSize: 14, marginTop: 12 },
+  text: { ...interFont('400'), color: headingText, fontSize: fontSizes.bodyLarge, lineHeight: 24 },
+  error: { ...interFont('400'), color: BLOCK_RED, fontSize: fontSizes.body, marginTop: spacing.md },
 });

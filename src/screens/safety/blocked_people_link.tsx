@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { headingText, interFont } from '../../theme';
+import { bodyGrey, fontSizes, headingText, hintGrey, interFont, spacing } from '../../theme';
 
 /** The profile screen's way to the people one has blocked. */
 export function BlockedPeopleLink() {
@@ -15,9 +15,9 @@ export function BlockedPeopleLink() {
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       testID="blocked-people-link"
     >
-      <MaterialCommunityIcons name="account-cancel-outline" size={24} color="#424242" />
+      <MaterialCommunityIcons name="account-cancel-outline" size={24} color={bodyGrey} />
       <Text style={styles.label}>Personnes bloquées</Text>
-      <MaterialCommunityIcons name="chevron-right" size={24} color="#9E9E9E" />
+      <MaterialCommunityIcons name="chevron-right" size={24} color={hintGrey} />
     </Pressable>
   );
 }
@@ -26,11 +26,11 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 16,
-    paddingVertical: 16,
-    paddingHorizontal: 4,
-    marginBottom: 16,
+    gap: spacing.lg,
+    paddingVertical: spacing.lg,
+    paddingHorizontal: spacing.xs,
+    marginBottom: spacing.lg,
   },
   pressed: { opacity: 0.6 },
-  label: { ...interFont('400'), flex: 1, color: headingText, fontSize: 16 },
+  label: { ...interFont('400'), flex: 1, color: headingText, fontSize: fontSizes.bodyLarge },
 });

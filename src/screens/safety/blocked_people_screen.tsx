@@ -11,7 +11,20 @@ import { useIsMounted } from '../../controls/use_mounted';
 import { BlockService, type BlockedPerson } from '../../services/block_service';
 import { userErrorText } from '../../services/error_text';
 import { SupabaseService } from '../../services/supabase_service';
-import { brandBlue, greyText, headingText, interFont, passRed, white } from '../../theme';
+import {
+  brandBlue,
+  faintGrey,
+  fontSizes,
+  greyText,
+  headingText,
+  hintGrey,
+  interFont,
+  lightGrey,
+  passRed,
+  radii,
+  spacing,
+  white,
+} from '../../theme';
 
 function displayName(p: BlockedPerson): string {
   return p.full_name ?? (p.user_type === 'recruiter' ? 'Recruteur' : 'Candidat');
@@ -32,7 +45,7 @@ function Row({
       <NetworkPicture
         url={person.avatar_url}
         style={styles.avatar}
-        placeholder={<MaterialCommunityIcons name="account" size={28} color="#9E9E9E" />}
+        placeholder={<MaterialCommunityIcons name="account" size={28} color={hintGrey} />}
       />
       <View style={styles.middle}>
         <Text style={styles.name} numberOfLines={1}>
@@ -135,7 +148,7 @@ export function BlockedPeopleScreen() {
   } else if (people.length === 0) {
     body = (
       <View style={styles.centre}>
-        <MaterialCommunityIcons name="account-cancel-outline" size={64} color="#BDBDBD" />
+        <MaterialCommunityIcons name="account-cancel-outline" size={64} color={faintGrey} />
         <Text style={styles.heading}>Aucune personne bloquée</Text>
         <Text style={styles.detail}>
           Les personnes que vous bloquez apparaissent ici. Vous pourrez les débloquer à tout moment.
@@ -176,27 +189,43 @@ const styles = StyleSheet.create({
   appbar: { backgroundColor: white },
   title: { color: headingText, ...interFont('700') },
   fill: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
-  heading: { ...interFont('600'), color: headingText, fontSize: 18, textAlign: 'center' },
-  detail: { ...interFont('400'), color: greyText, fontSize: 14, textAlign: 'center' },
-  list: { paddingVertical: 8 },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xxl,
+    gap: spacing.md,
+  },
+  heading: {
+    ...interFont('600'),
+    color: headingText,
+    fontSize: fontSizes.title,
+    textAlign: 'center',
+  },
+  detail: { ...interFont('400'), color: greyText, fontSize: fontSizes.body, textAlign: 'center' },
+  list: { paddingVertical: spacing.sm },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    gap: 12,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    gap: spacing.md,
   },
   avatar: {
     width: 48,
     height: 48,
-    borderRadius: 24,
-    backgroundColor: '#EEEEEE',
+    borderRadius: radii.xxl,
+    backgroundColor: lightGrey,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
   middle: { flex: 1 },
-  name: { ...interFont('600'), color: headingText, fontSize: 16 },
-  company: { ...interFont('400'), color: greyText, fontSize: 13, marginTop: 2 },
+  name: { ...interFont('600'), color: headingText, fontSize: fontSizes.bodyLarge },
+  company: {
+    ...interFont('400'),
+    color: greyText,
+    fontSize: fontSizes.small,
+    marginTop: spacing.xxs,
+  },
 });

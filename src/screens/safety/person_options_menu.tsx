@@ -7,7 +7,7 @@ import { showBottomSheet } from '../../controls/dialogs';
 import { useIsMounted } from '../../controls/use_mounted';
 import type { Match } from '../../models/match';
 import { SupabaseService } from '../../services/supabase_service';
-import { headingText, interFont } from '../../theme';
+import { alpha, black, bodyGrey, fontSizes, headingText, interFont, spacing } from '../../theme';
 import { otherPartyId } from '../matches/match_card';
 import { BLOCK_RED, type Person } from './block_dialog';
 import { blockPerson, reportPerson } from './safety_actions';
@@ -32,7 +32,7 @@ function Entry({
       accessibilityRole="button"
       accessibilityLabel={label}
     >
-      <MaterialCommunityIcons name={icon} size={24} color={color ?? '#424242'} />
+      <MaterialCommunityIcons name={icon} size={24} color={color ?? bodyGrey} />
       <Text style={[styles.label, color ? { color } : null]}>{label}</Text>
     </Pressable>
   );
@@ -110,8 +110,18 @@ export function ConversationOptionsButton({
 }
 
 const styles = StyleSheet.create({
-  sheet: { paddingVertical: 8 },
-  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16 },
-  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
-  label: { ...interFont('400'), marginLeft: 24, fontSize: 16, color: headingText },
+  sheet: { paddingVertical: spacing.sm },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.lg,
+  },
+  pressed: { backgroundColor: alpha(black, 0.06) },
+  label: {
+    ...interFont('400'),
+    marginLeft: spacing.xl,
+    fontSize: fontSizes.bodyLarge,
+    color: headingText,
+  },
 });

@@ -14,7 +14,18 @@ import {
   type ReportResult,
 } from '../../services/report_service';
 import { SupabaseService } from '../../services/supabase_service';
-import { brandBlue, greyText, headingText, interFont } from '../../theme';
+import {
+  borderSlate,
+  brandBlue,
+  fontSizes,
+  greyText,
+  headingText,
+  interFont,
+  labelSlate,
+  mutedSlate,
+  radii,
+  spacing,
+} from '../../theme';
 import { BLOCK_RED, type Person } from './block_dialog';
 
 export interface ReportOutcome {
@@ -96,7 +107,7 @@ function ReportForm({
               if (detailsError) setDetailsError(null);
             }}
             placeholder="Ce qui s'est passé, en quelques mots"
-            placeholderTextColor="#98A2B3"
+            placeholderTextColor={mutedSlate}
             multiline
             maxLength={REPORT_DETAILS_MAX}
             editable={!busy}
@@ -178,32 +189,58 @@ export function reportOutcomeText(outcome: ReportOutcome): string {
 }
 
 const styles = StyleSheet.create({
-  body: { paddingHorizontal: 24, paddingBottom: 8 },
-  title: { ...interFont('700'), color: headingText, fontSize: 20, lineHeight: 28 },
-  subtitle: { ...interFont('400'), color: greyText, fontSize: 14, marginTop: 4, marginBottom: 8 },
-  reasonRow: { paddingHorizontal: 0, paddingVertical: 4 },
-  reason: { ...interFont('400'), color: headingText, fontSize: 16, textAlign: 'left' },
-  details: { marginTop: 4 },
-  detailsLabel: { ...interFont('600'), color: '#344054', fontSize: 14, marginBottom: 6 },
+  body: { paddingHorizontal: spacing.xl, paddingBottom: spacing.sm },
+  title: {
+    ...interFont('700'),
+    color: headingText,
+    fontSize: fontSizes.titleLarge,
+    lineHeight: 28,
+  },
+  subtitle: {
+    ...interFont('400'),
+    color: greyText,
+    fontSize: fontSizes.body,
+    marginTop: spacing.xs,
+    marginBottom: spacing.sm,
+  },
+  reasonRow: { paddingHorizontal: 0, paddingVertical: spacing.xs },
+  reason: {
+    ...interFont('400'),
+    color: headingText,
+    fontSize: fontSizes.bodyLarge,
+    textAlign: 'left',
+  },
+  details: { marginTop: spacing.xs },
+  detailsLabel: {
+    ...interFont('600'),
+    color: labelSlate,
+    fontSize: fontSizes.body,
+    marginBottom: 6,
+  },
   detailsInput: {
     ...interFont('400'),
     minHeight: 96,
     maxHeight: 160,
     borderWidth: 1,
-    borderColor: '#D0D5DD',
-    borderRadius: 12,
-    paddingHorizontal: 12,
+    borderColor: borderSlate,
+    borderRadius: radii.md,
+    paddingHorizontal: spacing.md,
     paddingVertical: 10,
-    fontSize: 16,
+    fontSize: fontSizes.bodyLarge,
     color: headingText,
     textAlignVertical: 'top',
   },
   detailsInputError: { borderColor: BLOCK_RED },
-  detailsFoot: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4 },
-  detailsError: { ...interFont('400'), color: BLOCK_RED, fontSize: 12, flex: 1 },
-  counter: { ...interFont('400'), color: greyText, fontSize: 12 },
-  blockRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8, marginLeft: -8 },
-  blockLabel: { ...interFont('400'), color: headingText, fontSize: 16 },
-  error: { ...interFont('400'), color: BLOCK_RED, fontSize: 14, marginTop: 8 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 16 },
+  detailsFoot: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.xs },
+  detailsError: { ...interFont('400'), color: BLOCK_RED, fontSize: fontSizes.caption, flex: 1 },
+  counter: { ...interFont('400'), color: greyText, fontSize: fontSizes.caption },
+  blockRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.sm, marginLeft: -8 },
+  blockLabel: { ...interFont('400'), color: headingText, fontSize: fontSizes.bodyLarge },
+  error: { ...interFont('400'), color: BLOCK_RED, fontSize: fontSizes.body, marginTop: spacing.sm },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    gap: spacing.sm,
+    marginTop: spacing.lg,
+  },
 });

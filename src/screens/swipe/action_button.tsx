@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { alpha, black, white } from '../../theme';
 
 export interface ActionButtonProps {
   icon: ComponentProps<typeof MaterialIcons>['name'];
@@ -24,7 +25,7 @@ export function _ActionButton({
   diameter,
   onPress,
   iconSize,
-  shadowColor = 'rgba(0, 0, 0, 0.1)',
+  shadowColor = alpha(black, 0.1),
   accessibilityLabel,
   testID,
   disabled = false,
@@ -56,8 +57,8 @@ export function _ActionButton({
 }
 
 const styles = StyleSheet.create({
-  circle: { backgroundColor: '#FFFFFF' },
+  circle: { backgroundColor: white },
   fill: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
+  pressed: { backgroundColor: alpha(black, 0.06) },
   disabled: { opacity: 0.4 },
 });

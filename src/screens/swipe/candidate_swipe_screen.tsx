@@ -15,10 +15,16 @@ import { NotificationService } from '../../services/notification_service';
 import { SupabaseService } from '../../services/supabase_service';
 import {
   brandBlue,
+  darkGrey,
+  faintGrey,
+  fontSizes,
   greyText,
+  headingText,
+  hintGrey,
   interFont,
   likeGreen,
   passRed,
+  spacing,
   superlikeBlue,
   white,
 } from '../../theme';
@@ -228,7 +234,7 @@ export function CandidateSwipeScreen() {
   } else {
     body = (
       <View style={styles.centered}>
-        <MaterialIcons name="check-circle-outline" size={80} color="#BDBDBD" />
+        <MaterialIcons name="check-circle-outline" size={80} color={faintGrey} />
         <View style={styles.h24} />
         <Text style={styles.endTitle}>Plus de profils disponibles</Text>
         <View style={styles.h12} />
@@ -271,26 +277,41 @@ const CARD_BODY_CLEARANCE = BUTTONS_TOP - CARD_MARGIN + 16;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: white },
   fill: { flex: 1 },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  title: { ...interFont('700'), color: '#101828', fontSize: 20, lineHeight: 28 },
-  count: { ...interFont('400'), color: greyText, fontSize: 14, lineHeight: 20 },
+  centered: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+  },
+  title: {
+    ...interFont('700'),
+    color: headingText,
+    fontSize: fontSizes.titleLarge,
+    lineHeight: 28,
+  },
+  count: { ...interFont('400'), color: greyText, fontSize: fontSizes.body, lineHeight: 20 },
   h12: { height: 12 },
   h16: { height: 16 },
   h24: { height: 24 },
   h32: { height: 32 },
-  after: { marginTop: 24 },
-  errorText: { ...interFont('400'), fontSize: 14, textAlign: 'center' },
-  endTitle: { ...interFont('700'), color: '#616161', fontSize: 24, lineHeight: 32 },
+  after: { marginTop: spacing.xl },
+  errorText: { ...interFont('400'), fontSize: fontSizes.body, textAlign: 'center' },
+  endTitle: {
+    ...interFont('700'),
+    color: darkGrey,
+    fontSize: fontSizes.headlineLarge,
+    lineHeight: 32,
+  },
   endText: {
     ...interFont('400'),
-    color: '#9E9E9E',
-    fontSize: 16,
+    color: hintGrey,
+    fontSize: fontSizes.bodyLarge,
     lineHeight: 24,
     textAlign: 'center',
   },
-  refreshContent: { paddingHorizontal: 32 - 12, paddingVertical: 16 - 10 },
-  under: { margin: 24 },
-  top: { margin: 16 },
+  refreshContent: { paddingHorizontal: spacing.xxl - 12, paddingVertical: spacing.lg - 10 },
+  under: { margin: spacing.xl },
+  top: { margin: spacing.lg },
   buttons: {
     position: 'absolute',
     left: 0,
@@ -299,6 +320,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'center',
     alignItems: 'center',
-    gap: 24,
+    gap: spacing.xl,
   },
 });

@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { brandBlue, brandBlueDark } from '../../theme';
+import { brandBlue, brandBlueDark, radii, spacing, white } from '../../theme';
 
 /** The brand tile at the left of a swipe screen's header, with a white icon of 24. */
 export function HeaderTile({ icon }: { icon: ComponentProps<typeof MaterialIcons>['name'] }) {
@@ -14,7 +14,7 @@ export function HeaderTile({ icon }: { icon: ComponentProps<typeof MaterialIcons
       end={{ x: 1, y: 0.5 }}
       style={styles.tile}
     >
-      <MaterialIcons name={icon} size={24} color="#FFFFFF" />
+      <MaterialIcons name={icon} size={24} color={white} />
     </LinearGradient>
   );
 }
@@ -39,7 +39,7 @@ export function SwipeHeader({
 }
 
 const styles = StyleSheet.create({
-  header: { margin: 16, flexDirection: 'row', alignItems: 'center' },
-  tile: { borderRadius: 12, padding: 12 },
+  header: { margin: spacing.lg, flexDirection: 'row', alignItems: 'center' },
+  tile: { borderRadius: radii.md, padding: spacing.md },
   texts: { flex: 1 },
 });

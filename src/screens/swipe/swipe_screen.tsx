@@ -16,11 +16,16 @@ import { NotificationService } from '../../services/notification_service';
 import { SupabaseService } from '../../services/supabase_service';
 import { SwipeService } from '../../services/swipe_service';
 import {
+  alpha,
+  borderGrey,
   brandBlue,
+  fontSizes,
   greyText,
   interFont,
   likeGreen,
+  likeGreenLight,
   passRed,
+  spacing,
   superlikeBlue,
   white,
 } from '../../theme';
@@ -210,7 +215,7 @@ export function SwipeScreen() {
       <CenteredState
         icon="check-circle-outline"
         iconSize={120}
-        iconColor="#E0E0E0"
+        iconColor={borderGrey}
         title="Plus d'offres disponibles"
         text="Revenez plus tard pour découvrir de nouvelles opportunités"
         onRefresh={reload}
@@ -234,7 +239,7 @@ export function SwipeScreen() {
             color={passRed}
             diameter={60}
             iconSize={32}
-            shadowColor="rgba(244, 67, 54, 0.3)"
+            shadowColor={alpha(passRed, 0.3)}
             accessibilityLabel="Passer"
             testID="swipe-dislike"
             onPress={() => decide(SwipeAction.dislike)}
@@ -244,7 +249,7 @@ export function SwipeScreen() {
             color={superlikeBlue}
             diameter={50}
             iconSize={28}
-            shadowColor="rgba(33, 150, 243, 0.3)"
+            shadowColor={alpha(superlikeBlue, 0.3)}
             accessibilityLabel="Superlike"
             testID="swipe-superlike"
             onPress={() => decide(SwipeAction.superlike)}
@@ -254,7 +259,7 @@ export function SwipeScreen() {
             color={likeGreen}
             diameter={60}
             iconSize={32}
-            shadowColor="rgba(76, 175, 80, 0.3)"
+            shadowColor={alpha(likeGreen, 0.3)}
             accessibilityLabel="Aimer"
             testID="swipe-like"
             onPress={() => decide(SwipeAction.like)}
@@ -268,7 +273,7 @@ export function SwipeScreen() {
       <CenteredState
         icon="check-circle"
         iconSize={120}
-        iconColor="#81C784"
+        iconColor={likeGreenLight}
         title="Vous avez tout vu !"
         text="Vous avez parcouru toutes les offres disponibles"
         onRefresh={reload}
@@ -294,18 +299,23 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: white },
   fill: { flex: 1 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  brand: { ...interFont('700'), color: brandBlue, fontSize: 20, lineHeight: 28 },
-  tagline: { ...interFont('400'), color: greyText, fontSize: 14, lineHeight: 20 },
+  brand: { ...interFont('700'), color: brandBlue, fontSize: fontSizes.titleLarge, lineHeight: 28 },
+  tagline: { ...interFont('400'), color: greyText, fontSize: fontSizes.body, lineHeight: 20 },
   h8: { height: 8 },
   h24: { height: 24 },
-  after: { marginTop: 24 },
-  errorText: { ...interFont('400'), textAlign: 'center', paddingHorizontal: 32, fontSize: 14 },
-  hint: { ...interFont('400'), color: greyText, textAlign: 'center', fontSize: 14 },
-  cardSlot: { flex: 1, margin: 16 },
+  after: { marginTop: spacing.xl },
+  errorText: {
+    ...interFont('400'),
+    textAlign: 'center',
+    paddingHorizontal: spacing.xxl,
+    fontSize: fontSizes.body,
+  },
+  hint: { ...interFont('400'), color: greyText, textAlign: 'center', fontSize: fontSizes.body },
+  cardSlot: { flex: 1, margin: spacing.lg },
   buttons: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',
     alignItems: 'center',
-    paddingHorizontal: 32,
+    paddingHorizontal: spacing.xxl,
   },
 });

@@ -4,18 +4,17 @@ import { NavigationContext } from '@react-navigation/native';
 
 import { openDialogCount } from '../../controls/dialogs';
 import { _ActionButton } from './action_button';
-
-const UNDO_YELLOW = '#FFC107';
+import { alpha, undoYellow } from '../../theme';
 
 /** The small round button that brings back the card last decided. */
 export function UndoButton({ enabled, onPress }: { enabled: boolean; onPress: () => void }) {
   return (
     <_ActionButton
       icon="replay"
-      color={UNDO_YELLOW}
+      color={undoYellow}
       diameter={44}
       iconSize={24}
-      shadowColor="rgba(255, 193, 7, 0.3)"
+      shadowColor={alpha(undoYellow, 0.3)}
       accessibilityLabel="Annuler le dernier choix"
       testID="swipe-undo"
       disabled={!enabled}

@@ -6,7 +6,18 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { SwipeAction } from '../../../models/swipe';
 import type { UserProfile } from '../../../models/user_profile';
-import { brandBlue, greyText, interFont, white } from '../../../theme';
+import {
+  alpha,
+  black,
+  brandBlue,
+  fontSizes,
+  greyText,
+  interFont,
+  onSurface,
+  radii,
+  spacing,
+  white,
+} from '../../../theme';
 import { FaceHeading, faceStyles, SkillsSection, type IconName } from './face_parts';
 import {
   candidateSkillsInCommonText,
@@ -41,7 +52,7 @@ function HeaderBackground({ url }: { url: string | null }) {
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
       {state !== 'shown' || !hasPicture ? (
         <LinearGradient
-          colors={[brandBlue, 'rgba(0, 163, 211, 0.7)']}
+          colors={[brandBlue, alpha(brandBlue, 0.7)]}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={styles.placeholder}
@@ -51,7 +62,7 @@ function HeaderBackground({ url }: { url: string | null }) {
             <ActivityIndicator color={white} testID="candidate-picture-loading" />
           ) : (
             <View testID="candidate-person-icon">
-              <MaterialIcons name="person" size={120} color="rgba(255, 255, 255, 0.5)" />
+              <MaterialIcons name="person" size={120} color={alpha(white, 0.5)} />
             </View>
           )}
         </LinearGradient>
@@ -76,7 +87,7 @@ export function CandidateCardHeader({ profile }: { profile: UserProfile }) {
       {/* A new address starts a new load, with its own placeholder. */}
       <HeaderBackground key={profile.avatar_url ?? ''} url={profile.avatar_url} />
       <LinearGradient
-        colors={['transparent', 'rgba(0, 0, 0, 0.8)']}
+        colors={['transparent', alpha(black, 0.8)]}
         start={{ x: 0.5, y: 0 }}
         end={{ x: 0.5, y: 1 }}
         style={styles.band}
@@ -168,19 +179,37 @@ export function CandidateCard({
 const styles = StyleSheet.create({
   header: { height: 300, width: '100%', justifyContent: 'flex-end' },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  band: { padding: 24 },
-  name: { ...interFont('700'), color: white, fontSize: 28, lineHeight: 36 },
-  jobTitle: { ...interFont('400'), color: white, fontSize: 18, lineHeight: 26, marginTop: 4 },
-  locationLine: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
-  location: { ...interFont('400'), color: white, fontSize: 16, lineHeight: 24, flexShrink: 1 },
+  band: { padding: spacing.xl },
+  name: { ...interFont('700'), color: white, fontSize: fontSizes.display, lineHeight: 36 },
+  jobTitle: {
+    ...interFont('400'),
+    color: white,
+    fontSize: fontSizes.title,
+    lineHeight: 26,
+    marginTop: spacing.xs,
+  },
+  locationLine: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.sm },
+  location: {
+    ...interFont('400'),
+    color: white,
+    fontSize: fontSizes.bodyLarge,
+    lineHeight: 24,
+    flexShrink: 1,
+  },
   w4: { width: 4 },
   w12: { width: 12 },
-  mt8: { marginTop: 8 },
+  mt8: { marginTop: spacing.sm },
   mt20: { marginTop: 20 },
-  mt24: { marginTop: 24 },
+  mt24: { marginTop: spacing.xl },
   infoRow: { flexDirection: 'row', alignItems: 'center' },
-  iconTile: { backgroundColor: 'rgba(0, 163, 211, 0.1)', borderRadius: 8, padding: 8 },
+  iconTile: { backgroundColor: alpha(brandBlue, 0.1), borderRadius: radii.sm, padding: spacing.sm },
   infoColumn: { flex: 1 },
-  infoLabel: { ...interFont('500'), color: greyText, fontSize: 12, lineHeight: 16 },
-  infoText: { ...interFont('600'), color: '#191C1E', fontSize: 16, lineHeight: 24, marginTop: 4 },
+  infoLabel: { ...interFont('500'), color: greyText, fontSize: fontSizes.caption, lineHeight: 16 },
+  infoText: {
+    ...interFont('600'),
+    color: onSurface,
+    fontSize: fontSizes.bodyLarge,
+    lineHeight: 24,
+    marginTop: spacing.xs,
+  },
 });

@@ -2,11 +2,20 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { brandBlue, interFont } from '../../../theme';
+import {
+  alpha,
+  brandBlue,
+  fontSizes,
+  interFont,
+  nearBlack,
+  onSurface,
+  radii,
+  spacing,
+} from '../../../theme';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-export const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';
+export const NEAR_BLACK = nearBlack;
 
 /** A body heading: the large title style, bold. */
 export function FaceHeading({ children }: { children: string }) {
@@ -34,21 +43,26 @@ export function SkillsSection({ heading, skills }: { heading: string; skills: re
 }
 
 export const faceStyles = StyleSheet.create({
-  bodyText: { ...interFont('400'), color: NEAR_BLACK, fontSize: 16, lineHeight: 24 },
+  bodyText: {
+    ...interFont('400'),
+    color: NEAR_BLACK,
+    fontSize: fontSizes.bodyLarge,
+    lineHeight: 24,
+  },
 });
 
 const styles = StyleSheet.create({
-  heading: { ...interFont('700'), fontSize: 22, lineHeight: 28, color: '#191C1E' },
+  heading: { ...interFont('700'), fontSize: fontSizes.headline, lineHeight: 28, color: onSurface },
   row: { flexDirection: 'row', alignItems: 'center' },
   gap8: { width: 8 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.md },
   chip: {
-    backgroundColor: 'rgba(0, 163, 211, 0.15)',
-    borderColor: 'rgba(0, 163, 211, 0.3)',
+    backgroundColor: alpha(brandBlue, 0.15),
+    borderColor: alpha(brandBlue, 0.3),
     borderWidth: 1,
-    borderRadius: 20,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
+    borderRadius: radii.xl,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
   },
-  chipText: { ...interFont('600'), color: brandBlue, fontSize: 14, lineHeight: 20 },
+  chipText: { ...interFont('600'), color: brandBlue, fontSize: fontSizes.body, lineHeight: 20 },
 });

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { Job } from '../../../models/job';
 import type { SwipeAction } from '../../../models/swipe';
-import { brandBlue, interFont, white } from '../../../theme';
+import { alpha, brandBlue, fontSizes, interFont, radii, spacing, white } from '../../../theme';
 import { FaceHeading, faceStyles, NEAR_BLACK, SkillsSection, type IconName } from './face_parts';
 import { _formatSalary } from './format_salary';
 import { sharedSkills, SkillsInCommonLine, skillsInCommonText } from './skills_in_common';
@@ -35,7 +35,7 @@ function InfoBlock({ icon, heading, text }: { icon: IconName; heading: string; t
 export function JobCardHeader({ job }: { job: Job }) {
   return (
     <LinearGradient
-      colors={[brandBlue, 'rgba(0, 163, 211, 0.8)']}
+      colors={[brandBlue, alpha(brandBlue, 0.8)]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={styles.header}
@@ -101,28 +101,34 @@ export function JobCard({ job, candidateSkills, onSwipe, testID = 'job-card' }: 
 }
 
 const styles = StyleSheet.create({
-  header: { padding: 24 },
-  title: { ...interFont('700'), color: white, fontSize: 28, lineHeight: 36 },
-  headerLine: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  header: { padding: spacing.xl },
+  title: { ...interFont('700'), color: white, fontSize: fontSizes.display, lineHeight: 36 },
+  headerLine: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.sm },
   badge: {
-    backgroundColor: 'rgba(255, 255, 255, 0.25)',
-    borderRadius: 12,
-    paddingHorizontal: 12,
+    backgroundColor: alpha(white, 0.25),
+    borderRadius: radii.md,
+    paddingHorizontal: spacing.md,
     paddingVertical: 6,
   },
-  badgeText: { ...interFont('600'), color: white, fontSize: 14, lineHeight: 20 },
-  location: { ...interFont('400'), color: white, fontSize: 16, lineHeight: 24, flexShrink: 1 },
+  badgeText: { ...interFont('600'), color: white, fontSize: fontSizes.body, lineHeight: 20 },
+  location: {
+    ...interFont('400'),
+    color: white,
+    fontSize: fontSizes.bodyLarge,
+    lineHeight: 24,
+    flexShrink: 1,
+  },
   w8: { width: 8 },
   w4: { width: 4 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  block: { marginTop: 24 },
+  block: { marginTop: spacing.xl },
   description: {
     ...interFont('400'),
-    marginTop: 8,
+    marginTop: spacing.sm,
     color: NEAR_BLACK,
-    fontSize: 16,
+    fontSize: fontSizes.bodyLarge,
     lineHeight: 25.6,
     textAlign: 'left',
   },
-  infoText: { ...faceStyles.bodyText, marginTop: 8 },
+  infoText: { ...faceStyles.bodyText, marginTop: spacing.sm },
 });

@@ -14,10 +14,17 @@ import Animated, {
 import type { Match } from '../../../models/match';
 import { showDialog } from '../../../controls/dialogs';
 import { openConversation } from '../../../navigation';
-import { interFont } from '../../../theme';
+import {
+  alpha,
+  black,
+  brandBlue,
+  fontSizes,
+  interFont,
+  radii,
+  spacing,
+  white,
+} from '../../../theme';
 import { CELEBRATION_DURATION_MS, easeIn, elasticOut } from './celebration_curves';
-
-const BRAND_BLUE = '#00A3D3';
 
 export interface MatchCelebrationProps {
   match: Match;
@@ -41,7 +48,7 @@ function AvatarCircle({ url }: { url: string | null }) {
       <View style={styles.avatarFallback}>
         {showPicture ? null : (
           <View testID="celebration-person-icon">
-            <MaterialIcons name="person" size={50} color="#FFFFFF" />
+            <MaterialIcons name="person" size={50} color={white} />
           </View>
         )}
       </View>
@@ -85,13 +92,13 @@ export function MatchCelebrationDialog({
     <Animated.View style={[styles.dialog, entrance]} testID="match-celebration">
       <View style={styles.shadow}>
         <LinearGradient
-          colors={[BRAND_BLUE, 'rgba(0, 163, 211, 0.8)']}
+          colors={[brandBlue, alpha(brandBlue, 0.8)]}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={styles.card}
         >
           <View style={styles.heartCircle}>
-            <MaterialIcons name="favorite" size={48} color="#FFFFFF" />
+            <MaterialIcons name="favorite" size={48} color={white} />
           </View>
           <Text style={styles.title}>{"C'est un Match !"}</Text>
           <AvatarCircle key={otherUserAvatarUrl ?? ''} url={otherUserAvatarUrl} />
@@ -104,7 +111,7 @@ export function MatchCelebrationDialog({
             onPress={sendMessage}
             style={({ pressed }) => [styles.messageButton, pressed && styles.pressed]}
           >
-            <MaterialIcons name="message" size={18} color={BRAND_BLUE} />
+            <MaterialIcons name="message" size={18} color={brandBlue} />
             <Text style={styles.messageLabel}>Envoyer un message</Text>
           </Pressable>
           <Pressable
@@ -143,90 +150,95 @@ export async function showMatchCelebration(args: ShowMatchCelebrationArgs): Prom
         onClose={() => close()}
       />
     ),
-    { dismissable: false, barrierColor: 'rgba(0, 0, 0, 0.7)' },
+    { dismissable: false, barrierColor: alpha(black, 0.7) },
   );
 }
 
 const styles = StyleSheet.create({
   dialog: { width: '100%', maxWidth: 400, alignSelf: 'center' },
   shadow: {
-    borderRadius: 24,
-    boxShadow: '0px 10px 20px rgba(0, 0, 0, 0.3)',
+    borderRadius: radii.xxl,
+    boxShadow: `0px 10px 20px ${alpha(black, 0.3)}`,
   },
-  card: { borderRadius: 24, padding: 32, alignItems: 'center' },
+  card: { borderRadius: radii.xxl, padding: spacing.xxl, alignItems: 'center' },
   heartCircle: {
     width: 80,
     height: 80,
     borderRadius: 40,
-    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    backgroundColor: alpha(white, 0.2),
     alignItems: 'center',
     justifyContent: 'center',
   },
   title: {
-    marginTop: 24,
-    color: '#FFFFFF',
-    fontSize: 32,
+    marginTop: spacing.xl,
+    color: white,
+    fontSize: fontSizes.displayLarge,
     lineHeight: 40,
     ...interFont('700'),
     textAlign: 'center',
   },
   avatar: {
-    marginTop: 16,
+    marginTop: spacing.lg,
     width: 100,
     height: 100,
     borderRadius: 50,
     borderWidth: 4,
-    borderColor: '#FFFFFF',
+    borderColor: white,
     overflow: 'hidden',
   },
   avatarFallback: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(255, 255, 255, 0.3)',
+    backgroundColor: alpha(white, 0.3),
     alignItems: 'center',
     justifyContent: 'center',
   },
   name: {
-    marginTop: 16,
-    color: '#FFFFFF',
-    fontSize: 24,
+    marginTop: spacing.lg,
+    color: white,
+    fontSize: fontSizes.headlineLarge,
     lineHeight: 32,
     ...interFont('600'),
     textAlign: 'center',
   },
   jobPill: {
-    marginTop: 8,
-    borderRadius: 20,
-    backgroundColor: 'rgba(255, 255, 255, 0.2)',
-    paddingHorizontal: 16,
-    paddingVertical: 8,
+    marginTop: spacing.sm,
+    borderRadius: radii.xl,
+    backgroundColor: alpha(white, 0.2),
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
   },
   jobTitle: {
     ...interFont('400'),
-    color: '#FFFFFF',
-    fontSize: 16,
+    color: white,
+    fontSize: fontSizes.bodyLarge,
     lineHeight: 24,
     textAlign: 'center',
   },
   messageButton: {
-    marginTop: 32,
+    marginTop: spacing.xxl,
     alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 12,
-    paddingVertical: 16,
+    gap: spacing.sm,
+    backgroundColor: white,
+    borderRadius: radii.md,
+    paddingVertical: spacing.lg,
   },
-  messageLabel: { ...interFont('500'), color: BRAND_BLUE, fontSize: 14, lineHeight: 20 },
+  messageLabel: { ...interFont('500'), color: brandBlue, fontSize: fontSizes.body, lineHeight: 20 },
   continueButton: {
-    marginTop: 12,
+    marginTop: spacing.md,
     alignSelf: 'stretch',
     alignItems: 'center',
-    borderRadius: 20,
-    paddingVertical: 12,
+    borderRadius: radii.xl,
+    paddingVertical: spacing.md,
   },
-  continueLabel: { ...interFont('600'), color: '#FFFFFF', fontSize: 16, lineHeight: 24 },
+  continueLabel: {
+    ...interFont('600'),
+    color: white,
+    fontSize: fontSizes.bodyLarge,
+    lineHeight: 24,
+  },
   pressed: { opacity: 0.85 },
-  pressedLight: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  pressedLight: { backgroundColor: alpha(white, 0.12) },
 });

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { brandBlueDark, interFont } from '../../../theme';
+import { brandBlueDark, fontSizes, interFont, spacing } from '../../../theme';
 
 /** How two people may write the same skill: letter case, accents and blanks around it aside. */
 export function skillKey(skill: string): string {
@@ -70,6 +70,17 @@ export function SkillsInCommonLine({ text }: { text: string | null }) {
 }
 
 const styles = StyleSheet.create({
-  line: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginBottom: 16 },
-  text: { flex: 1, color: brandBlueDark, fontSize: 14, lineHeight: 20, ...interFont('500') },
+  line: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: spacing.sm,
+    marginBottom: spacing.lg,
+  },
+  text: {
+    flex: 1,
+    color: brandBlueDark,
+    fontSize: fontSizes.body,
+    lineHeight: 20,
+    ...interFont('500'),
+  },
 });

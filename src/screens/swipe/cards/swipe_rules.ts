@@ -1,3 +1,4 @@
+import { likeGreen, passRed } from '../../../theme';
 /**
  * The rules of a card drag, as plain functions. They are worklets so that the pan gesture runs
  * them on the UI thread; tests and the JS side call them as ordinary functions.
@@ -10,8 +11,8 @@ export const TILT_PER_PIXEL = 0.001;
 /** Time the card stays out of sight before the decision is reported. */
 export const SWIPE_REPORT_DELAY_MS = 300;
 
-export const LIKE_COLOR = '#4CAF50';
-export const NOPE_COLOR = '#F44336';
+export const LIKE_COLOR = likeGreen;
+export const NOPE_COLOR = passRed;
 export const LIKE_LABEL_ANGLE = -0.3;
 export const NOPE_LABEL_ANGLE = 0.3;
 

@@ -14,7 +14,7 @@ import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanima
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { SwipeAction } from '../../../models/swipe';
-import { interFont } from '../../../theme';
+import { alpha, black, interFont, likeGreen, passRed, radii, spacing, white } from '../../../theme';
 import {
   dragTo,
   LIKE_COLOR,
@@ -244,7 +244,7 @@ export function SwipeableCard({
     const a = stampTintOpacity(x);
     return {
       opacity: isDragging.get() ? 1 : 0,
-      backgroundColor: like ? `rgba(76, 175, 80, ${a})` : `rgba(244, 67, 54, ${a})`,
+      backgroundColor: like ? alpha(likeGreen, a) : alpha(passRed, a),
     };
   });
   const likeStyle = useAnimatedStyle(() => ({ opacity: stampIsLike(offsetX.get()) ? 1 : 0 }));
@@ -304,15 +304,20 @@ const styles = StyleSheet.create({
   card: { flex: 1, userSelect: 'none' },
   shadow: {
     flex: 1,
-    borderRadius: 24,
-    backgroundColor: '#FFFFFF',
-    boxShadow: '0px 10px 20px rgba(0, 0, 0, 0.1)',
+    borderRadius: radii.xxl,
+    backgroundColor: white,
+    boxShadow: `0px 10px 20px ${alpha(black, 0.1)}`,
   },
-  clip: { flex: 1, borderRadius: 24, overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  clip: { flex: 1, borderRadius: radii.xxl, overflow: 'hidden', backgroundColor: white },
   body: { flex: 1 },
-  bodyContent: { padding: 24, paddingBottom: 24 + 16 },
-  overlay: { ...StyleSheet.absoluteFill, borderRadius: 24 },
+  bodyContent: { padding: spacing.xl, paddingBottom: spacing.xl + 16 },
+  overlay: { ...StyleSheet.absoluteFill, borderRadius: radii.xxl },
   labelSlot: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  labelBox: { borderWidth: 4, borderRadius: 12, paddingHorizontal: 24, paddingVertical: 12 },
+  labelBox: {
+    borderWidth: 4,
+    borderRadius: radii.md,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.md,
+  },
   label: { ...interFont('700'), fontSize: 48, lineHeight: 58, letterSpacing: 4 },
 });

@@ -1,66 +1,20 @@
 import { DefaultTheme as NavigationDefaultTheme, type Theme } from '@react-navigation/native';
-import { Platform, type TextStyle } from 'react-native';
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-// Colours that carry meaning across the app.
-export const brandBlue = '#00A3D3';
-export const brandBlueDark = '#007FA6';
-export const accentRed = '#F10720';
-export const headingText = '#101828';
-export const greyText = '#757575';
-export const white = '#FFFFFF';
-/** Unselected item of a bottom navigation bar (the home uses its own grey). */
-export const bottomBarUnselected = '#98A2B3';
-// The three decisions on the swipe screens.
-export const likeGreen = '#4CAF50';
-export const passRed = '#F44336';
-export const superlikeBlue = '#2196F3';
-
-export const colors = {
-  brandBlue,
-  brandBlueDark,
+import {
   accentRed,
-  headingText,
-  greyText,
-  white,
   bottomBarUnselected,
-  likeGreen,
-  passRed,
-  superlikeBlue,
-} as const;
+  brandBlue,
+  brandBlueLight,
+  headingText,
+  onSurface,
+  white,
+} from './colors';
+import { fontSizes, interFont } from './typography';
 
-export const fontFamily = 'Inter';
-
-export type InterWeight = '400' | '500' | '600' | '700';
-
-/** The family names under which each loaded weight of Inter is registered. */
-export const interFamilies: Record<InterWeight, string> = {
-  '400': 'Inter_400Regular',
-  '500': 'Inter_500Medium',
-  '600': 'Inter_600SemiBold',
-  '700': 'Inter_700Bold',
-};
-
-function nearestWeight(weight: TextStyle['fontWeight']): InterWeight {
-  const n = weight === 'bold' ? 700 : weight === 'normal' || weight == null ? 400 : Number(weight);
-  if (!Number.isFinite(n) || n <= 450) return '400';
-  if (n <= 550) return '500';
-  if (n <= 650) return '600';
-  return '700';
-}
-
-/**
- * The text style for Inter at a weight. Browsers get one "Inter" family with real weights; a
- * device gets the family of that weight's file, at normal weight so nothing is drawn bolder twice.
- */
-export function interFont(
-  weight: TextStyle['fontWeight'] = '400',
-): Pick<TextStyle, 'fontFamily' | 'fontWeight'> {
-  const w = nearestWeight(weight);
-  return Platform.OS === 'web'
-    ? { fontFamily, fontWeight: w }
-    : { fontFamily: interFamilies[w], fontWeight: 'normal' };
-}
+export * from './colors';
+export * from './spacing';
+export * from './typography';
 
 const fontConfig = Object.fromEntries(
   Object.entries(MD3LightTheme.fonts).map(([variant, font]) => [
@@ -76,7 +30,7 @@ export const theme: MD3Theme = {
     ...MD3LightTheme.colors,
     primary: brandBlue,
     onPrimary: white,
-    primaryContainer: '#C4E7FF',
+    primaryContainer: brandBlueLight,
     onPrimaryContainer: '#001E2C',
     secondary: accentRed,
     onSecondary: white,
@@ -87,9 +41,9 @@ export const theme: MD3Theme = {
     tertiaryContainer: '#E4DFFF',
     onTertiaryContainer: '#1A1836',
     background: white,
-    onBackground: '#191C1E',
+    onBackground: onSurface,
     surface: white,
-    onSurface: '#191C1E',
+    onSurface: onSurface,
     surfaceVariant: '#DCE3E9',
     onSurfaceVariant: '#40484C',
     outline: '#71787D',
@@ -133,7 +87,7 @@ export const navigationTheme: Theme = {
 export const topBarOptions = {
   headerStyle: { backgroundColor: white },
   headerTintColor: headingText,
-  headerTitleStyle: { ...interFont('400'), color: headingText, fontSize: 22 },
+  headerTitleStyle: { ...interFont('400'), color: headingText, fontSize: fontSizes.headline },
   headerShadowVisible: false,
 } as const;
 
