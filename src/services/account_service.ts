@@ -1,9 +1,10 @@
 import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
 
 import type { SupabaseService } from './supabase_service';
+import { accountTexts } from './service_texts';
 
-const DELETION_FAILED = 'La suppression du compte a échoué. Réessaie dans un instant.';
-const SESSION_EXPIRED = 'Session expirée : reconnecte-toi puis réessaie.';
+const DELETION_FAILED = accountTexts.deletionFailed;
+const SESSION_EXPIRED = accountTexts.sessionExpired;
 
 /** A refusal of the account deletion, with the backend's code and its French text. */
 export class AccountDeletionError extends Error {

@@ -1,5 +1,6 @@
 import { Match } from '../models/match';
 import type { OpenConversationArgs } from '../navigation';
+import { fallbackNames } from './service_texts';
 import { SupabaseService } from './supabase_service';
 
 async function one(
@@ -32,8 +33,8 @@ export async function readConversationArgs(
   );
   return {
     match,
-    otherUserName: (profile.full_name as string | null) ?? 'Utilisateur',
+    otherUserName: (profile.full_name as string | null) ?? fallbackNames.person,
     otherUserAvatarUrl: (profile.avatar_url as string | null) ?? null,
-    jobTitle: (job.title as string | null) ?? 'Poste',
+    jobTitle: (job.title as string | null) ?? fallbackNames.jobTitle,
   };
 }

@@ -12,6 +12,7 @@ import {
 } from '../platform/local_notifications';
 import { NotificationRouter } from './notification_router';
 import { matchNoticeKey, messageNoticeKey, noteShown } from './notice_log';
+import { notificationChannels } from './service_texts';
 import { brandBlue } from '../theme';
 
 const DEFAULT_ICON = '@mipmap/ic_launcher';
@@ -43,8 +44,8 @@ const commonChannelSettings = {
 export const MATCH_CHANNEL: NotificationChannelSettings = {
   ...commonChannelSettings,
   channelId: 'match_channel',
-  channelName: 'Matchs',
-  channelDescription: 'Notifications de nouveaux matchs',
+  channelName: notificationChannels.matches.name,
+  channelDescription: notificationChannels.matches.description,
   // Mute channel: the app plays its own match sound just before posting.
   playSound: false,
   vibrationPattern: [0, 500, 200, 500],
@@ -53,8 +54,8 @@ export const MATCH_CHANNEL: NotificationChannelSettings = {
 export const MESSAGE_CHANNEL: NotificationChannelSettings = {
   ...commonChannelSettings,
   channelId: 'message_channel',
-  channelName: 'Messages',
-  channelDescription: 'Notifications de nouveaux messages',
+  channelName: notificationChannels.messages.name,
+  channelDescription: notificationChannels.messages.description,
   playSound: true,
   vibrationPattern: null,
 };

@@ -4,6 +4,7 @@ import type { PushMessage, PushMessaging } from '../platform/push_messaging_type
 import { NotificationRouter } from './notification_router';
 import { NotificationService } from './notification_service';
 import { matchNoticeKey, messageNoticeKey, wasShown } from './notice_log';
+import { notificationTitles } from './service_texts';
 import { SupabaseService } from './supabase_service';
 
 function describe(error: unknown): string {
@@ -147,7 +148,7 @@ export class PushNotificationService {
       // Celebrated on this device, or announced by the live feed's banner, already.
       if (wasShown(matchNoticeKey(matchId))) return;
       void NotificationService.instance.showMatchNotification({
-        title: notification.title ?? 'Nouveau match !',
+        title: notification.title ?? notificationTitles.match,
         body: notification.body ?? '',
         matchId,
       });
@@ -159,7 +160,7 @@ export class PushNotificationService {
       conversationId,
       matchId: matchId ?? null,
       body: notification.body ?? '',
-      title: notification.title ?? 'Nouveau message',
+      title: notification.title ?? notificationTitles.message,
     });
   }
 

@@ -30,6 +30,7 @@ import {
   spacing,
   white,
 } from '../../theme';
+import { fallbackNames } from '../../services/service_texts';
 
 /** How long a banner stays. */
 const SHOW_MS = 4000;
@@ -89,9 +90,9 @@ function pageHidden(): boolean {
 function open(entry: MatchListEntry): void {
   openConversation({
     match: entry.match,
-    otherUserName: entry.otherUserName ?? 'Utilisateur',
+    otherUserName: entry.otherUserName ?? fallbackNames.person,
     otherUserAvatarUrl: entry.otherUserAvatarUrl,
-    jobTitle: entry.jobTitle ?? 'Poste',
+    jobTitle: entry.jobTitle ?? fallbackNames.jobTitle,
   });
 }
 

@@ -27,6 +27,7 @@ import {
   spacing,
   white,
 } from '../../theme';
+import { fallbackNames } from '../../services/service_texts';
 
 /** The other party of a match, seen from the signed-in user. */
 export function otherPartyId(match: Match, userId: string): string {
@@ -57,7 +58,7 @@ export function MatchCard({ entry, onStatusChanged }: MatchCardProps) {
     if (jobTitle === null) return;
     openConversation({
       match,
-      otherUserName: otherUserName ?? 'Utilisateur',
+      otherUserName: otherUserName ?? fallbackNames.person,
       otherUserAvatarUrl,
       jobTitle,
     });
@@ -73,7 +74,7 @@ export function MatchCard({ entry, onStatusChanged }: MatchCardProps) {
       if (!userId) return;
       const person = {
         id: otherPartyId(match, userId),
-        name: otherUserName ?? 'Utilisateur',
+        name: otherUserName ?? fallbackNames.person,
       };
       await (answer === 'block' ? blockPerson(person) : reportPerson(person, match.id));
       return;
@@ -108,10 +109,10 @@ export function MatchCard({ entry, onStatusChanged }: MatchCardProps) {
         </View>
         <View style={styles.middle}>
           <Text style={styles.name} numberOfLines={1}>
-            {otherUserName ?? 'Utilisateur'}
+            {otherUserName ?? fallbackNames.person}
           </Text>
           <Text style={styles.jobTitle} numberOfLines={1}>
-            {jobTitle ?? 'Poste'}
+            {jobTitle ?? fallbackNames.jobTitle}
           </Text>
           <Text style={styles.company} numberOfLines={1}>
             {companyName ?? ''}
