@@ -226,9 +226,7 @@ describe('ConversationScreen', () => {
       return real.call(this, id);
     });
     await renderConversation();
-    expect(
-      await screen.findByText('Erreur: Conversation introuvable pour ce match'),
-    ).toBeTruthy();
+    expect(await screen.findByText('Erreur: Conversation introuvable pour ce match')).toBeTruthy();
     fireEvent.press(screen.getByText('Réessayer'));
     expect(await screen.findByText('Aucun message pour le moment')).toBeTruthy();
   });
