@@ -16,7 +16,13 @@ import { basename, dirname, join } from 'node:path';
 import { WalFlusher } from './engine_flush.ts';
 import type { Request } from './engine_protocol.ts';
 import { type EngineThread, EngineThreads, sqlError } from './engine_threads.ts';
-import type { Db, OpenOptions, Queryable, QueryResult, TransactionOptions } from './engine.ts';
+import type {
+  Db,
+  OpenOptions,
+  Queryable,
+  QueryResult,
+  TransactionOptions,
+} from './engine_types.ts';
 
 /** Statements of internal work that name no bound of their own. */
 const DEFAULT_TIMEOUT_MS = 30_000;

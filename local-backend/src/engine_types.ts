@@ -1,0 +1,75 @@
+// What the rest of the backend sees of a database, whichever engine is behind it. The engines
+// (engine.ts, and the embedded one's host in engine_host.ts) implement it; both import it from
+// here, so neither needs the other's module for its types.
+
+export interface Field {
+  name: string;
+  dataTypeID: number;
+}
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  fields: Field[];
+  affectedRows?: number;
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface TransactionOptions {
+  /**
+   * Bound on each statement, for an engine that cannot bound them itself (the embedded one); a
+   * server bounds them with the statement_timeout that asCaller sets.
+   */
+  timeoutMs?: number;
+  /** Aborted when the client that asked has gone: the statement running for it is cancelled. */
+  signal?: AbortSignal;
+  /**
+   * The transaction only reads (it is set read only). The embedded engine may then move it off
+   * the engine, onto a copy of the data, when it holds other requests up.
+   */
+  readOnly?: boolean;
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** statement_timeout of each API role in milliseconds, as the migrations set them. */
+  readonly statementTimeouts: Map<string, number>;
+  /** Runs fn in one transaction on one connection; rolls back when fn throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>;
+  /** Runs a script of several statements (no parameters). */
+  exec(sql: string): Promise<void>;
+  /** Subscribes to NOTIFY on a channel; resolves to an unsubscribe function. */
+  listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** Claims of the caller, as decoded from the bearer token. */
+export interface Claims {
+  role: 'anon' | 'authenticated' | 'service_role';
+  sub?: string;
+  [key: string]: unknown;
+}
+
+export interface OpenOptions {
+  /** PostgreSQL connection string; when absent, PGlite is used. */
+  databaseUrl?: string;
+  /** PGlite data directory; absent means in memory. */
+  dataDir?: string;
+  /** PGlite: start from a dump made by dumpDataDir (a tarball) instead of an empty cluster. */
+  loadDataDir?: Blob;
+  /**
+   * PGlite: run the engine in a thread of its own, where a statement past its bound can be
+   * stopped without stopping the server (what a backend serving requests needs).
+   */
+  isolate?: boolean;
+  /** With isolate: the bound of statements that name none (internal work), in milliseconds. */
+  defaultTimeoutMs?: number;
+  /**
+   * With isolate and a data dir: flush each write to the disk before it is answered (default).
+   * Off only to measure what it costs.
+   */
+  flushCommits?: boolean;
+  log?: (line: string) => void;
+}
