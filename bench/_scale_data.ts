@@ -804,6 +804,13 @@ async function generate(
     await client.query(`vacuum (analyze) ${t}`);
     await client.query(`alter table ${t} reset (autovacuum_enabled)`);
   }
+  // Each swiper's run of decided offers, as their decisions would have grown it one by one.
+  log('deck watermarks');
+  await client.query(
+    `select public.deck_watermark_rebuild(u.user_id)
+       from (select distinct s.user_id from public.swipes s) u`,
+  );
+  await client.query(`vacuum (analyze) public.deck_watermarks`);
   const indexSeconds = (Date.now() - indexStarted) / 1000;
 
   // An ordinary candidate and recruiter: the first with a few dozen decisions.

@@ -25,6 +25,8 @@ const NOT_EXPORTED: Record<string, string> = {
   // Notification texts queued for the push sender: copies of matches and messages already in the
   // export, unreadable by their recipient and gone once sent.
   push_outbox: 'server-side send queue',
+  // Where the deck may skip ahead, derived from the decisions the export holds.
+  deck_watermarks: 'reading position derived from swipes',
 };
 
 interface DeleteOutcome {
