@@ -28,7 +28,9 @@ async function setPreferences(candidate: string, prefs: Record<string, unknown>)
     `insert into public.search_preferences (user_id${keys.map((k) => `, ${k}`).join('')})
      values ($1${keys.map((_, i) => `, $${i + 2}`).join('')})
      on conflict (user_id) do update set ${
-       keys.length ? keys.map((k) => `${k} = excluded.${k}`).join(', ') : 'user_id = excluded.user_id'
+       keys.length
+         ? keys.map((k) => `${k} = excluded.${k}`).join(', ')
+         : 'user_id = excluded.user_id'
      }`,
     [candidate, ...keys.map((k) => prefs[k])],
   );
@@ -42,82 +44,156 @@ const decide = (candidate: string, job: string, action = 'dislike') =>
   ]);
 
 for (const engine of schemaEngines()) {
-  describe(`search preferences and the candidate deck (${engine.name})`, { skip: engine.skip }, () => {
-    let recruiter: string;
+  describe(
+    `search preferences and the candidate deck (${engine.name})`,
+    { skip: engine.skip },
+    () => {
+      let recruiter: string;
 
-    before(async () => {
-      db = await engine.open();
-      recruiter = await createUser(db, 'recruiter');
-      // Newest first: the deck's order is the table's order below.
-      const offers: Array<[string, Record<string, unknown>]> = [
-        ['stage-douala', { job_type: 'internship', location: 'Douala', salary_min: 100_000 }],
-        ['stage-douala-accents', { job_type: 'internship', location: '  DOUALA ', remote_possible: true }],
-        ['cdi-yaounde', { job_type: 'full-time', location: 'Yaoundé', salary_max: 400_000 }],
-        ['contrat-yaounde', { job_type: 'contract', location: 'yaounde', salary_min: 250_000 }],
-        ['partiel-douala', { job_type: 'part-time', location: 'Douala', remote_possible: true, salary_min: 150_000, salary_max: 300_000 }],
-        ['stage-bafoussam', { job_type: 'internship', location: 'Bafoussam' }],
+      before(async () => {
+        db = await engine.open();
+        recruiter = await createUser(db, 'recruiter');
+        // Newest first: the deck's order is the table's order below.
+        const offers: [string, Record<string, unknown>][] = [
+          ['stage-douala', { job_type: 'internship', location: 'Douala', salary_min: 100_000 }],
+          [
+            'stage-douala-accents',
+            { job_type: 'internship', location: '  DOUALA ', remote_possible: true },
+          ],
+          ['cdi-yaounde', { job_type: 'full-time', location: 'Yaoundé', salary_max: 400_000 }],
+          ['contrat-yaounde', { job_type: 'contract', location: 'yaounde', salary_min: 250_000 }],
+          [
+            'partiel-douala',
+            {
+              job_type: 'part-time',
+              location: 'Douala',
+              remote_possible: true,
+              salary_min: 150_000,
+              salary_max: 300_000,
+            },
+          ],
+          ['stage-bafoussam', { job_type: 'internship', location: 'Bafoussam' }],
+        ];
+        const now = Date.now();
+        for (const [i, [title, fields]] of offers.entries()) {
+          await createJob(db, recruiter, {
+            title,
+            posted_at: new Date(now - (i + 1) * 60_000).toISOString(),
+            ...fields,
+          });
+        }
+      });
+      after(async () => {
+        await db.close();
+        await engine.stop();
+      });
+
+      const all = [
+        'stage-douala',
+        'stage-douala-accents',
+        'cdi-yaounde',
+        'contrat-yaounde',
+        'partiel-douala',
+        'stage-bafoussam',
       ];
-      const now = Date.now();
-      for (const [i, [title, fields]] of offers.entries()) {
-        await createJob(db, recruiter, {
-          title,
-          posted_at: new Date(now - (i + 1) * 60_000).toISOString(),
-          ...fields,
+      const cases: [string, Record<string, unknown> | null, string[]][] = [
+        ['no preferences row', null, all],
+        ['a row with nothing set', {}, all],
+        [
+          'one contract',
+          { job_types: ['internship'] },
+          ['stage-douala', 'stage-douala-accents', 'stage-bafoussam'],
+        ],
+        [
+          'two contracts',
+          { job_types: ['full-time', 'contract'] },
+          ['cdi-yaounde', 'contrat-yaounde'],
+        ],
+        ['remote only', { remote_only: true }, ['stage-douala-accents', 'partiel-douala']],
+        [
+          'city, any case and blanks',
+          { city: ' douala  ' },
+          ['stage-douala', 'stage-douala-accents', 'partiel-douala'],
+        ],
+        ['city without its accent', { city: 'Yaounde' }, ['cdi-yaounde', 'contrat-yaounde']],
+        [
+          'city with its accent in capitals',
+          { city: 'YAOUNDÉ' },
+          ['cdi-yaounde', 'contrat-yaounde'],
+        ],
+        [
+          'contract and city',
+          { job_types: ['internship'], city: 'Douala' },
+          ['stage-douala', 'stage-douala-accents'],
+        ],
+        // The maximum counts, or the minimum when there is no maximum; no salary stays.
+        [
+          'minimum salary',
+          { min_salary: 260_000 },
+          ['stage-douala-accents', 'cdi-yaounde', 'partiel-douala', 'stage-bafoussam'],
+        ],
+        [
+          'minimum salary equal to a bound',
+          { min_salary: 250_000 },
+          [
+            'stage-douala-accents',
+            'cdi-yaounde',
+            'contrat-yaounde',
+            'partiel-douala',
+            'stage-bafoussam',
+          ],
+        ],
+        [
+          'salary shown only',
+          { salary_required: true },
+          ['stage-douala', 'cdi-yaounde', 'contrat-yaounde', 'partiel-douala'],
+        ],
+        [
+          'minimum and salary shown only',
+          { min_salary: 300_000, salary_required: true },
+          ['cdi-yaounde', 'partiel-douala'],
+        ],
+        ['nothing left', { job_types: ['contract'], city: 'Douala' }, []],
+      ];
+      for (const [name, prefs, expected] of cases) {
+        test(name, async () => {
+          const candidate = await createUser(db, 'candidate');
+          if (prefs) await setPreferences(candidate, prefs);
+          assert.deepEqual(await deckTitles(candidate), expected);
         });
       }
-    });
-    after(async () => {
-      await db.close();
-      await engine.stop();
-    });
 
-    const all = ['stage-douala', 'stage-douala-accents', 'cdi-yaounde', 'contrat-yaounde', 'partiel-douala', 'stage-bafoussam'];
-    const cases: Array<[string, Record<string, unknown> | null, string[]]> = [
-      ['no preferences row', null, all],
-      ['a row with nothing set', {}, all],
-      ['one contract', { job_types: ['internship'] }, ['stage-douala', 'stage-douala-accents', 'stage-bafoussam']],
-      ['two contracts', { job_types: ['full-time', 'contract'] }, ['cdi-yaounde', 'contrat-yaounde']],
-      ['remote only', { remote_only: true }, ['stage-douala-accents', 'partiel-douala']],
-      ['city, any case and blanks', { city: ' douala  ' }, ['stage-douala', 'stage-douala-accents', 'partiel-douala']],
-      ['city without its accent', { city: 'Yaounde' }, ['cdi-yaounde', 'contrat-yaounde']],
-      ['city with its accent in capitals', { city: 'YAOUNDÉ' }, ['cdi-yaounde', 'contrat-yaounde']],
-      ['contract and city', { job_types: ['internship'], city: 'Douala' }, ['stage-douala', 'stage-douala-accents']],
-      // The maximum counts, or the minimum when there is no maximum; no salary stays.
-      ['minimum salary', { min_salary: 260_000 }, ['stage-douala-accents', 'cdi-yaounde', 'partiel-douala', 'stage-bafoussam']],
-      ['minimum salary equal to a bound', { min_salary: 250_000 }, ['stage-douala-accents', 'cdi-yaounde', 'contrat-yaounde', 'partiel-douala', 'stage-bafoussam']],
-      ['salary shown only', { salary_required: true }, ['stage-douala', 'cdi-yaounde', 'contrat-yaounde', 'partiel-douala']],
-      ['minimum and salary shown only', { min_salary: 300_000, salary_required: true }, ['cdi-yaounde', 'partiel-douala']],
-      ['nothing left', { job_types: ['contract'], city: 'Douala' }, []],
-    ];
-    for (const [name, prefs, expected] of cases) {
-      test(name, async () => {
-        const candidate = await createUser(db, 'candidate');
-        if (prefs) await setPreferences(candidate, prefs);
-        assert.deepEqual(await deckTitles(candidate), expected);
+      test('preferences are the owner’s alone, and refuse what no offer can hold', async () => {
+        const owner = await createUser(db, 'candidate');
+        const other = await createUser(db, 'candidate');
+        await setPreferences(owner, { city: 'Douala' });
+        assert.deepEqual(await asUser(db, other, 'select * from public.search_preferences'), []);
+        assert.equal(
+          await sqlState(
+            asUser(db, other, `insert into public.search_preferences (user_id) values ($1)`, [
+              owner,
+            ]),
+          ),
+          '42501',
+        );
+        await asUser(db, other, `update public.search_preferences set city = 'x'`);
+        await asUser(db, other, `delete from public.search_preferences`);
+        const kept = await asUser<{ city: string }>(
+          db,
+          owner,
+          'select city from public.search_preferences',
+        );
+        assert.deepEqual(kept, [{ city: 'Douala' }]);
+        assert.equal(
+          await sqlState(asUser(db, null, 'select * from public.search_preferences')),
+          '42501',
+        );
+        for (const bad of [{ job_types: ['cdi'] }, { min_salary: -1 }, { city: 'x'.repeat(201) }]) {
+          assert.equal(await sqlState(setPreferences(owner, bad)), '23514', JSON.stringify(bad));
+        }
       });
-    }
-
-    test('preferences are the owner’s alone, and refuse what no offer can hold', async () => {
-      const owner = await createUser(db, 'candidate');
-      const other = await createUser(db, 'candidate');
-      await setPreferences(owner, { city: 'Douala' });
-      assert.deepEqual(await asUser(db, other, 'select * from public.search_preferences'), []);
-      assert.equal(
-        await sqlState(
-          asUser(db, other, `insert into public.search_preferences (user_id) values ($1)`, [owner]),
-        ),
-        '42501',
-      );
-      await asUser(db, other, `update public.search_preferences set city = 'x'`);
-      await asUser(db, other, `delete from public.search_preferences`);
-      const kept = await asUser<{ city: string }>(db, owner, 'select city from public.search_preferences');
-      assert.deepEqual(kept, [{ city: 'Douala' }]);
-      assert.equal(await sqlState(asUser(db, null, 'select * from public.search_preferences')), '42501');
-      for (const bad of [{ job_types: ['cdi'] }, { min_salary: -1 }, { city: 'x'.repeat(201) }]) {
-        assert.equal(await sqlState(setPreferences(owner, bad)), '23514', JSON.stringify(bad));
-      }
-    });
-  });
+    },
+  );
 
   describe(`the deck's watermark (${engine.name})`, { skip: engine.skip }, () => {
     let recruiter: string;
@@ -128,7 +204,8 @@ for (const engine of schemaEngines()) {
     before(async () => {
       db = await engine.open();
       recruiter = await createUser(db, 'recruiter');
-      for (let i = 1; i <= 8; i++) ids.set(`o${i}`, await createJob(db, recruiter, { title: `o${i}`, posted_at: at(i) }));
+      for (let i = 1; i <= 8; i++)
+        ids.set(`o${i}`, await createJob(db, recruiter, { title: `o${i}`, posted_at: at(i) }));
     });
     after(async () => {
       await db.close();
@@ -186,9 +263,15 @@ for (const engine of schemaEngines()) {
       assert.deepEqual(await watermark(candidate), { top: 'o8', bottom: 'o4' });
 
       // A decision taken back (as undo_last_swipe deletes it).
-      await db.query('delete from public.swipes where user_id = $1 and job_id = $2', [candidate, ids.get('o8')!]);
+      await db.query('delete from public.swipes where user_id = $1 and job_id = $2', [
+        candidate,
+        ids.get('o8')!,
+      ]);
       assert.deepEqual(await watermark(candidate), { top: 'o7', bottom: 'o4' });
-      await db.query('delete from public.swipes where user_id = $1 and job_id = $2', [candidate, ids.get('o6')!]);
+      await db.query('delete from public.swipes where user_id = $1 and job_id = $2', [
+        candidate,
+        ids.get('o6')!,
+      ]);
       // Inside the run: the part above the place is kept.
       assert.deepEqual(await watermark(candidate), { top: 'o7', bottom: 'o7' });
       assert.deepEqual(await deckTitles(candidate), ['o8', 'o6', 'o3', 'o1']);

@@ -23,6 +23,7 @@ export const FIELD_LIMITS = {
   },
   messages: { content: 10000 },
   reports: { details: 500 },
+  search_preferences: { city: 200 },
 } as const;
 
 /** Lists of short texts: how many items, and how long each. */

@@ -48,6 +48,19 @@ export const CONSTRAINT_TEXTS: Readonly<Record<string, string>> = {
   matches_job_id_fkey: 'Cette offre n’existe plus.',
   matches_declined_by_fkey: 'Ce compte n’existe plus.',
 
+  // Search preferences and where the deck skips ahead
+  search_preferences_job_types_known: 'Un type de contrat choisi n’existe pas.',
+  search_preferences_city_length: 'La ville ne peut pas dépasser 200 caractères.',
+  search_preferences_min_salary_range:
+    'Le salaire minimum doit être un nombre positif d’au plus 1 000 000 000 FCFA.',
+  search_preferences_user_id_fkey: 'Ce compte n’existe plus.',
+  deck_watermarks_user_id_fkey: 'Ce compte n’existe plus.',
+  deck_watermarks_top_id_fkey: 'Cette offre n’existe plus.',
+  deck_watermarks_bottom_id_fkey: 'Cette offre n’existe plus.',
+  liked_offer_notices_once: 'Cette offre fermée t’a déjà été signalée.',
+  liked_offer_notices_user_id_fkey: 'Ce compte n’existe plus.',
+  liked_offer_notices_job_id_fkey: 'Cette offre n’existe plus.',
+
   // Conversations
   conversations_match_id_key: 'Ce match a déjà sa conversation.',
   conversations_match_id_fkey: 'Ce match n’existe plus.',
