@@ -1,10 +1,22 @@
 // Accounts and pages shared by the swiping benchmarks.
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
 import type { Account } from '../e2e/helpers/accounts.ts';
+import type { E2eApp } from '../e2e/helpers/app.ts';
 
 export { createAccount as account, signIn, type Account } from '../e2e/helpers/accounts.ts';
 
-/** Offers dated ahead of the demo ones, so they open the candidate's deck in this order. */
-export async function offers(recruiter: Account, titles: string[]): Promise<void> {
+/**
+ * Offers dated ahead of the demo ones, so they open the candidate's deck in this order. Only the
+ * server may date an offer in the future, so they are written with its key.
+ */
+export async function offers(app: E2eApp, recruiter: Account, titles: string[]): Promise<void> {
+  const server = createClient(app.backend.url, app.backend.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    // Node 20 has no WebSocket of its own.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
   const rows = titles.map((title, i) => ({
     recruiter_id: recruiter.id,
     title,
@@ -14,7 +26,7 @@ export async function offers(recruiter: Account, titles: string[]): Promise<void
     job_type: 'full-time',
     posted_at: new Date(Date.UTC(2099, 0, 1) - i * 60_000).toISOString(),
   }));
-  const { error } = await recruiter.client.from('jobs').insert(rows);
+  const { error } = await server.from('jobs').insert(rows);
   if (error) throw error;
 }
 

@@ -11,12 +11,13 @@ import { createJob, createUser } from '../local-backend/test/helpers/schema_db.t
 import { onEachEngine } from './_engines.ts';
 import { median } from './_stats.ts';
 import type { Figure } from './run.ts';
+import { sized } from './_quick.ts';
 
-const OFFERS = 10;
-const CANDIDATES = 200;
-const MESSAGES_EACH = 10;
-const PICTURES = 5;
-const EXPORTS = 10;
+const OFFERS = sized(10, 2);
+const CANDIDATES = sized(200, 5);
+const MESSAGES_EACH = sized(10, 2);
+const PICTURES = sized(5, 1);
+const EXPORTS = sized(10, 1);
 
 async function rowsOf(backend: TestBackend, userId: string): Promise<number> {
   const r = await backend.db.query<{ n: number }>(

@@ -11,11 +11,12 @@ import { postgresBinDir, startPostgres } from '../local-backend/test/helpers/pos
 import { onEachEngine } from './_engines.ts';
 import { median } from './_stats.ts';
 import type { Figure } from './run.ts';
+import { sized } from './_quick.ts';
 
 const RUNAWAY = '^(.*)(.*)(.*)(.*)(.*)(.*)\\6\\5\\4\\3\\2\\1$';
-const SAMPLES = 20;
-const THROUGHPUT_MS = 3000;
-const CLIENTS = 10;
+const SAMPLES = sized(20, 2);
+const THROUGHPUT_MS = sized(3000, 200);
+const CLIENTS = sized(10, 2);
 
 async function sample(fn: () => PromiseLike<unknown>, until?: number): Promise<number[]> {
   const out: number[] = [];

@@ -8,10 +8,11 @@ import type { TestBackend } from '../local-backend/test/helpers/backend.ts';
 import { onEachEngine } from './_engines.ts';
 import { percentile } from './_stats.ts';
 import type { Figure } from './run.ts';
+import { sized } from './_quick.ts';
 
-const CLIENTS = 20;
-const WARM_UP_MS = 1000;
-const MEASURE_MS = 5000;
+const CLIENTS = sized(20, 2);
+const WARM_UP_MS = sized(1000, 100);
+const MEASURE_MS = sized(5000, 200);
 
 async function measure(backend: TestBackend, label: string): Promise<Figure[]> {
   const users = await Promise.all(

@@ -6,8 +6,9 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 
 import { startE2eApp, type E2eApp } from '../e2e/helpers/app.ts';
 import type { Figure } from './run.ts';
+import { sized } from './_quick.ts';
 
-const RUNS = 7;
+const RUNS = sized(7, 1);
 const DEMO_EMAIL = 'candidat1@zentrik.test';
 const DEMO_PASSWORD = process.env.ZENTRIK_DEMO_PASSWORD || 'zentrik123';
 

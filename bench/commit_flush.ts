@@ -8,10 +8,11 @@ import { performance } from 'node:perf_hooks';
 import { openDb } from '../local-backend/src/engine.ts';
 import { median } from './_stats.ts';
 import type { Figure } from './run.ts';
+import { sized } from './_quick.ts';
 
-const COMMITS = 200;
-const WRITERS = 10;
-const SECONDS = 3;
+const COMMITS = sized(200, 10);
+const WRITERS = sized(10, 2);
+const SECONDS = sized(3, 0.2);
 
 async function measure(flushCommits: boolean): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'zentrik-bench-flush-'));

@@ -15,12 +15,13 @@ import type { TestBackend } from '../local-backend/test/helpers/backend.ts';
 import { onEachEngine } from './_engines.ts';
 import { median } from './_stats.ts';
 import type { Figure } from './run.ts';
+import { sized } from './_quick.ts';
 
-const HISTORIES = [0, 1000, 5000];
+const HISTORIES = sized([0, 1000, 5000], [0, 20]);
 const DECK_SIZE = 50;
 const OFFERS = Math.max(...HISTORIES) + DECK_SIZE;
-const READS = 30;
-const WARM_UP = 5;
+const READS = sized(30, 1);
+const WARM_UP = sized(5, 0);
 
 interface SentRequest {
   url: string;

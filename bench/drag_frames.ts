@@ -5,8 +5,9 @@
 import { startE2eApp } from '../e2e/helpers/app.ts';
 import type { Figure } from './run.ts';
 import { account, offers, signIn, stats } from './_swipe_setup.ts';
+import { sized } from './_quick.ts';
 
-const DRAGS = 5;
+const DRAGS = sized(5, 1);
 const STEPS = 60;
 const STEP_MS = 1000 / STEPS;
 
@@ -46,7 +47,7 @@ export async function run(): Promise<Figure[]> {
   try {
     const recruiter = await account(app, 'recruiter', { full_name: 'Banc', company_name: 'Banc' });
     const candidate = await account(app, 'candidate', { full_name: 'Banc', job_title: 'Banc' });
-    await offers(recruiter, ['Offre mesurée']);
+    await offers(app, recruiter, ['Offre mesurée']);
 
     const context = await app.newContext();
     // Counts React commits through the hook React looks for when it starts, and records frames

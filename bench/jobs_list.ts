@@ -6,9 +6,10 @@ import { pathToFileURL } from 'node:url';
 import { createAccount, percentile, signIn, startBenchApp } from './_e2e_setup.ts';
 import { armScreenful, recordRequests, screenful } from './_screenful.ts';
 import type { Figure } from './run.ts';
+import { sized } from './_quick.ts';
 
-const OFFERS = 200;
-const RELOADS = 7;
+const OFFERS = sized(200, 5);
+const RELOADS = sized(7, 1);
 const TITLE_PREFIX = 'Poste';
 const QUIET_MS = 1500;
 const CARD = '[data-testid^="job-list-card-"]';

@@ -4,8 +4,9 @@
 import { startE2eApp } from '../e2e/helpers/app.ts';
 import type { Figure } from './run.ts';
 import { account, offers, signIn, stats } from './_swipe_setup.ts';
+import { sized } from './_quick.ts';
 
-const RUNS = 7;
+const RUNS = sized(7, 1);
 const MATCH_LOOKUP_WAIT_MS = 300;
 
 // Plain text, so that nothing the TypeScript loader adds to functions ends up in the page.
@@ -28,7 +29,7 @@ export async function run(): Promise<Figure[]> {
     const recruiter = await account(app, 'recruiter', { full_name: 'Banc', company_name: 'Banc' });
     const candidate = await account(app, 'candidate', { full_name: 'Banc', job_title: 'Banc' });
     const titles = Array.from({ length: RUNS }, (_, i) => `Offre mesurée ${i + 1}`);
-    await offers(recruiter, titles);
+    await offers(app, recruiter, titles);
     // The recruiter already liked the candidate: every like of these offers makes a match.
     const liked = await recruiter.client
       .from('candidate_swipes')

@@ -14,8 +14,9 @@ import {
   type BenchAccount,
 } from './_e2e_setup.ts';
 import type { Figure } from './run.ts';
+import { sized } from './_quick.ts';
 
-const MATCHES = 20;
+const MATCHES = sized(20, 2);
 
 declare global {
   interface Window {

@@ -16,11 +16,12 @@ import {
 } from './_e2e_setup.ts';
 import { armScreenful, recordRequests, screenful } from './_screenful.ts';
 import type { Figure } from './run.ts';
+import { sized } from './_quick.ts';
 
-const RECRUITERS = 20;
-const OFFERS_EACH = 10;
+const RECRUITERS = sized(20, 2);
+const OFFERS_EACH = sized(10, 2);
 const MATCHES = RECRUITERS * OFFERS_EACH;
-const RELOADS = 5;
+const RELOADS = sized(5, 1);
 const NAME_PREFIX = 'Recruteuse';
 const QUIET_MS = 1500;
 const MATCH_CARD = { selector: '[data-testid^="match-card-"]', prefix: NAME_PREFIX };

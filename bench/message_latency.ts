@@ -18,10 +18,11 @@ import {
   type BenchAccount,
 } from './_e2e_setup.ts';
 import type { Figure } from './run.ts';
+import { sized } from './_quick.ts';
 
-const MESSAGES = 50;
-const WARM_UP = 4;
-const QUEUED = 50;
+const MESSAGES = sized(50, 3);
+const WARM_UP = sized(4, 1);
+const QUEUED = sized(50, 3);
 
 // State kept by the page script below.
 interface Watch {

@@ -5,8 +5,9 @@ import { choosePicture, makePicture } from '../e2e/helpers/pictures.ts';
 import { createAccount, signIn, startBenchApp } from './_e2e_setup.ts';
 import { median } from './_stats.ts';
 import type { Figure } from './run.ts';
+import { sized } from './_quick.ts';
 
-const RUNS = 5;
+const RUNS = sized(5, 1);
 
 // Plain text, so that nothing the TypeScript loader adds to functions ends up in the page. The
 // choice is the file input's change; the upload is the storage request the app's client sends.

@@ -9,9 +9,10 @@ import type { TestBackend } from '../local-backend/test/helpers/backend.ts';
 import { onEachEngine } from './_engines.ts';
 import { percentile } from './_stats.ts';
 import type { Figure } from './run.ts';
+import { sized } from './_quick.ts';
 
-const MESSAGES = 500;
-const WARM_UP = 20;
+const MESSAGES = sized(500, 5);
+const WARM_UP = sized(20, 1);
 
 async function measure(backend: TestBackend, label: string): Promise<Figure[]> {
   const candidate = await backend.signUpUser('candidate');

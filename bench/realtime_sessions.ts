@@ -13,10 +13,11 @@ import type { TestBackend } from '../local-backend/test/helpers/backend.ts';
 import { onEachEngine } from './_engines.ts';
 import { median } from './_stats.ts';
 import type { Figure } from './run.ts';
+import { sized } from './_quick.ts';
 
-const SESSIONS = 300;
-const QUERIES = 30;
-const ENDINGS = 8;
+const SESSIONS = sized(300, 5);
+const QUERIES = sized(30, 2);
+const ENDINGS = sized(8, 2);
 
 function tokenClient(backend: TestBackend, token: string): SupabaseClient {
   return createClient(backend.url, backend.anonKey, {

@@ -1,9 +1,12 @@
 // `npm run bench`: runs every bench/*.ts that exports `run()` and prints its figures.
 // A benchmark's `run()` may print by itself, or return figures: { name: value } or
 // [{ name, value, unit? }]. Figures are printed, never compared with a goal here.
+// `--quick` runs every benchmark, the long ones too, once at small sizes (see _quick.ts).
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { quick } from './_quick.ts';
 
 export interface Figure {
   name: string;
@@ -40,8 +43,8 @@ for (const file of files) {
     onlyWhenNamed?: boolean;
   };
   if (typeof mod.run !== 'function') continue;
-  // Long benchmarks run only when asked for by name.
-  if (mod.onlyWhenNamed && !only.some((o) => file.includes(o))) continue;
+  // Long benchmarks run only when asked for by name (or at their small sizes in quick mode).
+  if (mod.onlyWhenNamed && !quick && !only.some((o) => file.includes(o))) continue;
   const name = file.replace(/\.ts$/, '');
   console.log(`\n▶ ${name}`);
   const started = Date.now();

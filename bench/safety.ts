@@ -12,11 +12,12 @@ import type { TestBackend } from '../local-backend/test/helpers/backend.ts';
 import { onEachEngine } from './_engines.ts';
 import { median } from './_stats.ts';
 import type { Figure } from './run.ts';
+import { sized } from './_quick.ts';
 
-const RECRUITERS = 200;
-const MATCHES = 100;
-const READS = 30;
-const WARM_UP = 5;
+const RECRUITERS = sized(200, 5);
+const MATCHES = sized(100, 3);
+const READS = sized(30, 1);
+const WARM_UP = sized(5, 0);
 
 async function timed(reads: number, fn: () => Promise<void>): Promise<number> {
   const times: number[] = [];

@@ -12,6 +12,7 @@ import { generateScaleData, type GenerateResult } from './_scale_data.ts';
 import { runContention, type ContentionResult } from './_scale_contention.ts';
 import { hotStatements, measureStatements, type Timing } from './_scale_reads.ts';
 import type { Figure } from './run.ts';
+import { sized } from './_quick.ts';
 
 export const onlyWhenNamed = true;
 
@@ -81,10 +82,10 @@ async function atSize(
 
 export async function run(): Promise<Figure[]> {
   if (!postgresBinDir) return [{ name: 'PostgreSQL', value: 'not installed, skipped' }];
-  const size = flag('size', 1);
-  const runs = flag('runs', 50);
-  const clients = flag('clients', 200);
-  const seconds = flag('seconds', 60);
+  const size = flag('size', sized(1, 0.01));
+  const runs = flag('runs', sized(50, 1));
+  const clients = flag('clients', sized(200, 2));
+  const seconds = flag('seconds', sized(60, 1));
 
   const big = await atSize(size, runs, { clients, seconds });
   const small = await atSize(size / 10, runs, null);

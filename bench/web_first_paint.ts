@@ -8,8 +8,9 @@ import { gzipSync } from 'node:zlib';
 
 import type { Figure } from './run.ts';
 import { startBenchApp } from './_e2e_setup.ts';
+import { sized } from './_quick.ts';
 
-const RUNS = 7;
+const RUNS = sized(7, 1);
 const LOGIN_TEXT = 'Bienvenue ! Connecte-toi à ton compte';
 
 function median(samples: number[]): number {

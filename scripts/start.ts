@@ -1,6 +1,9 @@
-// `npm start`: the local backend (demo data on first run, kept in .zentrik/) and the web app on
-// localhost, wired together. Ctrl-C stops both.
-//   ZENTRIK_BACKEND_PORT (default 54321), ZENTRIK_WEB_PORT (default 8081)
+// `npm start`: the local backend (demo data on first run, kept in .zentrik/) and the web app as a
+// user gets it: the production export, built for this backend and kept in .zentrik/web (a start
+// with nothing changed serves the kept one), behind the compressing static server. Both listen on
+// loopback only. Ctrl-C stops both.
+//   ZENTRIK_BACKEND_PORT (default 54321), ZENTRIK_WEB_PORT (default 8081),
+//   ZENTRIK_LAN=1: also reachable from a phone on the local network (see lan_access.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -8,11 +11,16 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { demoAccounts, demoPassword } from './demo_accounts.ts';
+import { forwardPort, lanAddress } from './lan_access.ts';
+import { serveStatic, type StaticServer } from './static_server.ts';
+import { cachedWebExport } from './web_export.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const backendPort = process.env.ZENTRIK_BACKEND_PORT || '54321';
 const webPort = process.env.ZENTRIK_WEB_PORT || '8081';
+const lan = process.env.ZENTRIK_LAN === '1';
 const children: ChildProcess[] = [];
+const closers: (() => Promise<void>)[] = [];
 let stopping = false;
 
 function pipe(child: ChildProcess, label: string, onLine?: (line: string) => void): void {
@@ -25,8 +33,7 @@ function pipe(child: ChildProcess, label: string, onLine?: (line: string) => voi
   }
 }
 
-// Each child leads its own process group, so stopping it also stops whatever it started
-// (Metro's workers, for one).
+// Each child leads its own process group, so stopping it also stops whatever it started.
 function launch(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
   const child = spawn(command, args, {
     cwd: root,
@@ -54,6 +61,7 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 
 async function stopAll(code: number): Promise<never> {
   stopping = true;
+  await Promise.all(closers.map((close) => close().catch(() => undefined)));
   const exits = children.map(
     (child) =>
       new Promise<void>((resolve) => {
@@ -99,65 +107,45 @@ function startBackend(): Promise<{ url: string; anonKey: string }> {
   });
 }
 
-async function fetchText(address: string): Promise<string | null> {
-  try {
-    const res = await fetch(address);
-    return res.ok ? await res.text() : null;
-  } catch {
-    // Not listening yet.
-    return null;
-  }
-}
-
-/**
- * Waits until the first page can be served at once: the page answers, and so does every script
- * it loads. Metro builds the bundle at its first request, so asking for it here makes the
- * person's first visit find it built.
- */
-async function waitForWeb(address: string): Promise<void> {
-  let page: string | null = null;
-  while (!stopping && page === null) {
-    page = await fetchText(address);
-    if (page === null) await new Promise((r) => setTimeout(r, 500));
-  }
-  if (page === null) return;
-  const scripts = [...page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map(
-    (m) => new URL(m[1], address).href,
-  );
-  for (const script of scripts) {
-    while (!stopping && (await fetchText(script)) === null) {
-      await new Promise((r) => setTimeout(r, 500));
-    }
-  }
-}
-
 async function main(): Promise<void> {
+  const started = Date.now();
   console.log('Démarrage du backend local…');
   const backend = await startBackend();
-  console.log('Démarrage de l’application web…');
-  // --clear: the settings are inlined at bundling, and Metro's cache would keep old ones.
-  const expo = launch(
-    `${root}/node_modules/.bin/expo`,
-    ['start', '--web', '--port', webPort, '--clear'],
-    {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      BROWSER: 'none',
-      EXPO_PUBLIC_SUPABASE_URL: backend.url,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
-    },
+  // A phone reaches this machine by its network address: the app is built for that address,
+  // which forwards to the backend on loopback.
+  const host = lan ? lanAddress() : null;
+  if (lan && host === null) throw new Error('ZENTRIK_LAN=1 : aucune adresse de réseau local.');
+  let backendUrl = backend.url;
+  if (host !== null) {
+    const port = Number(new URL(backend.url).port);
+    closers.push(await forwardPort(host, port, '127.0.0.1', port));
+    backendUrl = `http://${host}:${port}`;
+  }
+  console.log('Préparation de l’application web…');
+  const build = await cachedWebExport(
+    { url: backendUrl, anonKey: backend.anonKey },
+    resolve(root, '.zentrik', 'web'),
+    2,
   );
-  pipe(expo, '[expo]');
-  const address = `http://localhost:${webPort}`;
-  await waitForWeb(address);
+  console.log(
+    build.built
+      ? `Application web compilée en ${(build.ms / 1000).toFixed(1)} s.`
+      : 'Application web inchangée : la compilation précédente est servie.',
+  );
+  const server: StaticServer = await serveStatic(build.dir, {
+    host: host === null ? '127.0.0.1' : '0.0.0.0',
+    port: Number(webPort),
+  });
+  closers.push(() => server.close());
+  const address = `http://${host ?? 'localhost'}:${new URL(server.url).port}`;
 
   const password = demoPassword();
   const lines = [
     '',
     '────────────────────────────────────────────────────────────',
     `  Zentrik est prêt : ${address}`,
-    `  Backend local    : ${backend.url}`,
+    `  Backend local    : ${backendUrl}`,
+    `  (en ${((Date.now() - started) / 1000).toFixed(1)} s)`,
     '',
     `  Comptes de démonstration (mot de passe « ${password} ») :`,
     ...demoAccounts().map((a) => `    ${a.kind.padEnd(9)}  ${a.email}`),

@@ -1,10 +1,9 @@
 // `npm run web:build`: the static web export in dist/, with the backend's URL and public key
 // taken from EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_ANON_KEY.
-import { spawnSync } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+import { exportWebApp } from './web_export.ts';
+
 const missing = ['EXPO_PUBLIC_SUPABASE_URL', 'EXPO_PUBLIC_SUPABASE_ANON_KEY'].filter(
   (name) => !process.env[name]?.trim(),
 );
@@ -22,18 +21,18 @@ if (missing.length > 0) {
 }
 
 const outputDir = process.argv[2] ?? 'dist';
-// --clear: Metro's transform cache keeps the settings inlined by an earlier build.
-const result = spawnSync(
-  `${root}/node_modules/.bin/expo`,
-  ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-  },
-);
-if (result.error) {
-  console.error(`web:build: ${result.error.message}`);
+try {
+  await exportWebApp(
+    {
+      url: process.env.EXPO_PUBLIC_SUPABASE_URL!.trim(),
+      anonKey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY!.trim(),
+    },
+    resolve(outputDir),
+  );
+  console.log(
+    `web:build: ${outputDir}/ is ready (serve it with \`npm run web:serve -- ${outputDir}\`).`,
+  );
+} catch (e) {
+  console.error(`web:build: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
 }
-process.exit(result.status ?? 1);
