@@ -586,8 +586,8 @@ function conformance(): void {
       assert.deepEqual([op.status, op.error?.code], [400, 'PGRST100']);
       const logic = await anon.from('rest_items').select().or('code.eq.a,(');
       assert.deepEqual([logic.status, logic.error?.code], [400, 'PGRST100']);
-      const embed = await anon.from('rest_items').select('code, rest_notes(body)');
-      assert.deepEqual([embed.status, embed.error?.code], [400, 'PGRST100']);
+      const unrelated = await anon.from('rest_items').select('code, rest_notes(body)');
+      assert.deepEqual([unrelated.status, unrelated.error?.code], [400, 'PGRST200']);
 
       const badUuid = await anon.from('rest_items').select().eq('id', 'not-a-uuid');
       assert.deepEqual([badUuid.status, badUuid.error?.code], [400, '22P02']);

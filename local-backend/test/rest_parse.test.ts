@@ -107,24 +107,59 @@ describe('filters', () => {
 });
 
 describe('select, order and the rest of the query', () => {
-  it('reads select lists and refuses what is not served', () => {
+  it('reads select lists: columns, paths, casts and embedded resources', () => {
     assert.deepEqual(parseSelect('*'), [{ kind: 'star' }]);
-    assert.deepEqual(parseSelect('id,title,n:name,"odd col"'), [
+    assert.deepEqual(parseSelect('id,title,n:name,"odd col",meta->a->>b,rank::text'), [
       { kind: 'column', name: 'id' },
       { kind: 'column', name: 'title' },
       { kind: 'column', name: 'name', alias: 'n' },
       { kind: 'column', name: 'odd col' },
+      {
+        kind: 'column',
+        name: 'meta',
+        path: [
+          { arrow: '->', key: 'a' },
+          { arrow: '->>', key: 'b' },
+        ],
+      },
+      { kind: 'column', name: 'rank', cast: 'text' },
     ]);
-    for (const bad of [
-      'id,company:companies(name)',
-      'jobs(*)',
-      'data->a',
-      'id::text',
-      '...rel(a)',
-      'a,,b',
-    ]) {
+    assert.deepEqual(parseSelect('id,c:companies!owner_fk!inner(name,n:x),...rel(a),jobs(count)'), [
+      { kind: 'column', name: 'id' },
+      {
+        kind: 'embed',
+        name: 'companies',
+        alias: 'c',
+        hint: 'owner_fk',
+        join: 'inner',
+        spread: false,
+        select: [
+          { kind: 'column', name: 'name' },
+          { kind: 'column', name: 'x', alias: 'n' },
+        ],
+      },
+      { kind: 'embed', name: 'rel', spread: true, select: [{ kind: 'column', name: 'a' }] },
+      { kind: 'embed', name: 'jobs', spread: false, select: [{ kind: 'column', name: 'count' }] },
+    ]);
+    for (const bad of ['a,,b', 'jobs(*', '...a', 'r!x!y!z(a)', 'a->']) {
       assert.equal(refusal(() => parseSelect(bad)).code, 'PGRST100', bad);
     }
+    assert.equal(refusal(() => parseSelect('a::evil')).code, '42704');
+  });
+
+  it('reads the filters, order and pages of embedded resources by their path', () => {
+    const q = parseQuery(
+      new URLSearchParams('a.b.name=eq.x&a.order=id.desc&a.limit=2&a.offset=1&a.not.or=(k.eq.1)'),
+    );
+    assert.deepEqual(q.filters, []);
+    assert.deepEqual(q.embedded.get('a.b')?.filters, [
+      { kind: 'cond', column: 'name', negated: false, op: 'eq', value: 'x' },
+    ]);
+    const a = q.embedded.get('a');
+    assert.deepEqual(
+      [a?.limit, a?.offset, a?.order[0].column, a?.filters[0].kind],
+      [2, 1, 'id', 'or'],
+    );
   });
 
   it('reads order terms joined by commas', () => {

@@ -25,6 +25,17 @@ export interface Relation extends ColumnSet {
   name: string;
   kind: string;
   primaryKey: string[];
+  /** Column sets that are unique: the primary key and each unique constraint. */
+  uniqueKeys: string[][];
+}
+
+/** A foreign key between two relations of the schema, as embedding follows it. */
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
 }
 
 export interface FunctionArg {
@@ -43,10 +54,13 @@ export interface FunctionDef {
   returns: ReturnKind;
   /** Result columns for 'rows' and 'object'. */
   result?: ColumnSet;
+  /** Its one parameter is unnamed, of this type: the request body is the argument. */
+  rawBody?: 'json' | 'jsonb' | 'text' | 'bytea' | 'xml';
 }
 
 export interface Catalog {
   relations: Map<string, Relation>;
+  foreignKeys: ForeignKey[];
   functions: Map<string, FunctionDef[]>;
   /** True when the session time zone already is UTC, so no per-request setting is needed. */
   utc: boolean;
@@ -72,9 +86,28 @@ select c.relname as name, c.relkind::text as kind,
               from pg_constraint con
               cross join unnest(con.conkey) with ordinality as k(attnum, ord)
               join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum
-             where con.conrelid = c.oid and con.contype = 'p'), '[]') as pk
+             where con.conrelid = c.oid and con.contype = 'p'), '[]') as pk,
+  coalesce((select json_agg((select json_agg(a.attname order by k.ord)
+                               from unnest(con.conkey) with ordinality as k(attnum, ord)
+                               join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum))
+              from pg_constraint con
+             where con.conrelid = c.oid and con.contype in ('p', 'u')), '[]') as uniques
 from pg_class c join pg_namespace n on n.oid = c.relnamespace
 where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'f', 'p')`;
+
+const FOREIGN_KEYS_SQL = `
+select con.conname as name, c.relname as "table", f.relname as "refTable",
+  (select json_agg(a.attname order by k.ord)
+     from unnest(con.conkey) with ordinality as k(attnum, ord)
+     join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum) as columns,
+  (select json_agg(a.attname order by k.ord)
+     from unnest(con.confkey) with ordinality as k(attnum, ord)
+     join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.attnum) as "refColumns"
+from pg_constraint con
+join pg_class c on c.oid = con.conrelid join pg_namespace n on n.oid = c.relnamespace
+join pg_class f on f.oid = con.confrelid join pg_namespace fn on fn.oid = f.relnamespace
+where con.contype = 'f' and n.nspname = 'public' and fn.nspname = 'public'
+order by con.conname`;
 
 const FUNCTIONS_SQL = `
 select p.proname as name, p.proretset as retset, format_type(p.prorettype, null) as rettype,
@@ -113,10 +146,16 @@ interface RawFunction {
   retcols: RawColumn[];
 }
 
+const RAW_BODY_TYPES = new Set(['json', 'jsonb', 'text', 'bytea', 'xml']);
+
 function readFunction(f: RawFunction): FunctionDef | null {
   const inputs = f.args.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
-  // Functions with unnamed parameters cannot be called with named JSON arguments.
-  if (inputs.some((a) => !a.name)) return null;
+  // Unnamed parameters cannot be given by name; only a lone one of these types takes the body.
+  let rawBody: FunctionDef['rawBody'];
+  if (inputs.some((a) => !a.name)) {
+    if (inputs.length !== 1 || !RAW_BODY_TYPES.has(inputs[0].type)) return null;
+    rawBody = inputs[0].type as FunctionDef['rawBody'];
+  }
   const outputs = f.args.filter((a) => a.mode === 'o' || a.mode === 'b' || a.mode === 't');
   const firstDefault = inputs.length - f.ndefaults;
   const args = inputs.map((a, i) => ({
@@ -145,16 +184,23 @@ function readFunction(f: RawFunction): FunctionDef | null {
   } else {
     returns = f.retset ? 'scalars' : 'scalar';
   }
-  return { name: f.name, args, returns, result };
+  return rawBody
+    ? { name: f.name, args: [], returns, result, rawBody }
+    : { name: f.name, args, returns, result };
 }
 
 async function loadCatalog(db: Db): Promise<Catalog> {
   return db.transaction(async (tx) => {
     // With only pg_catalog on the path, format_type qualifies every type of schema public.
     await tx.query('set local search_path = pg_catalog');
-    const rels = await tx.query<{ name: string; kind: string; columns: RawColumn[]; pk: string[] }>(
-      RELATIONS_SQL,
-    );
+    const rels = await tx.query<{
+      name: string;
+      kind: string;
+      columns: RawColumn[];
+      pk: string[];
+      uniques: string[][];
+    }>(RELATIONS_SQL);
+    const fks = await tx.query<ForeignKey>(FOREIGN_KEYS_SQL);
     const funcs = await tx.query<RawFunction>(FUNCTIONS_SQL);
     const tz = await tx.query<{ tz: string }>(`select current_setting('TimeZone') as tz`);
     const relations = new Map<string, Relation>();
@@ -164,6 +210,7 @@ async function loadCatalog(db: Db): Promise<Catalog> {
         name: r.name,
         kind: r.kind,
         primaryKey: r.pk,
+        uniqueKeys: r.uniques,
       });
     }
     const functions = new Map<string, FunctionDef[]>();
@@ -178,7 +225,7 @@ async function loadCatalog(db: Db): Promise<Catalog> {
       /^(UTC|GMT|Etc\/UTC|Etc\/GMT|UCT|Etc\/UCT|Universal|Zulu|Etc\/Zulu|GMT0|Etc\/Universal)$/i.test(
         tz.rows[0]?.tz ?? '',
       );
-    return { relations, functions, utc };
+    return { relations, foreignKeys: fks.rows, functions, utc };
   });
 }
 
@@ -200,7 +247,7 @@ export function invalidateCatalog(db: Db): void {
 }
 
 /** Errors that may only mean the cached catalog predates the DDL that made the name. */
-const STALE_CODES = new Set(['PGRST205', 'PGRST204', 'PGRST202', '42703']);
+const STALE_CODES = new Set(['PGRST205', 'PGRST204', 'PGRST202', 'PGRST200', '42703']);
 
 /**
  * Runs fn (which looks names up and builds SQL) against the cached catalog; when it fails on a

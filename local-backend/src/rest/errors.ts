@@ -4,7 +4,8 @@ import type { Claims } from '../engine.ts';
 
 export interface RestErrorBody {
   code: string;
-  details: string | null;
+  /** Text, or for an ambiguous embedding the list of the relationships found. */
+  details: string | null | Record<string, string>[];
   hint: string | null;
   message: string;
 }
@@ -14,7 +15,7 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    readonly details: string | null | Record<string, string>[] = null,
     readonly hint: string | null = null,
   ) {
     super(message);

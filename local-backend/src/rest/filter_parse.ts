@@ -2,6 +2,7 @@
 // trees `or=(…)` / `and=(…)`. Pure text work: names found here are only checked against the
 // catalog later, and values only ever become bound parameters.
 import { parseError } from './errors.ts';
+import { type JsonStep, parseField } from './field.ts';
 
 export const SCALAR_OPS = [
   'eq',
@@ -32,20 +33,27 @@ export type ScalarOp = (typeof SCALAR_OPS)[number];
 export type FtsOp = (typeof FTS_OPS)[number];
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
 
-export type Condition =
-  | { kind: 'cond'; column: string; negated: boolean; op: ScalarOp; value: string }
-  | {
-      kind: 'cond';
-      column: string;
-      negated: boolean;
-      op: ScalarOp;
-      quantifier: 'any' | 'all';
-      /** A PostgreSQL array literal, `{a,b}`, bound as one parameter. */
-      value: string;
-    }
-  | { kind: 'cond'; column: string; negated: boolean; op: 'in'; list: string[] }
-  | { kind: 'cond'; column: string; negated: boolean; op: 'is'; value: IsValue }
-  | { kind: 'cond'; column: string; negated: boolean; op: FtsOp; config?: string; value: string };
+interface Target {
+  kind: 'cond';
+  column: string;
+  path?: JsonStep[];
+  cast?: string;
+}
+
+export type Condition = Target &
+  (
+    | { negated: boolean; op: ScalarOp; value: string }
+    | {
+        negated: boolean;
+        op: ScalarOp;
+        quantifier: 'any' | 'all';
+        /** A PostgreSQL array literal, `{a,b}`, bound as one parameter. */
+        value: string;
+      }
+    | { negated: boolean; op: 'in'; list: string[] }
+    | { negated: boolean; op: 'is'; value: IsValue }
+    | { negated: boolean; op: FtsOp; config?: string; value: string }
+  );
 
 export interface Logic {
   kind: 'and' | 'or';
@@ -125,7 +133,11 @@ function readQuoted(text: string, start: number): [string, number] {
  * Parses the operator part of a filter (`eq.x`, `not.in.(a,b)`, `like(any).{a*,b*}`, `is.null`,
  * `fts(english).word`) for one column.
  */
-export function parseCondition(column: string, text: string): Condition {
+export function parseCondition(columnText: string, text: string): Condition {
+  const f = parseField(columnText, 'filter');
+  const t: Target = { kind: 'cond', column: f.column };
+  if (f.path) t.path = f.path;
+  if (f.cast) t.cast = f.cast;
   let rest = text;
   let negated = false;
   if (rest.startsWith('not.')) {
@@ -142,7 +154,7 @@ export function parseCondition(column: string, text: string): Condition {
   const modifier = m[2];
 
   if (op === 'in' && modifier === undefined) {
-    return { kind: 'cond', column, negated, op: 'in', list: parseList(value) };
+    return { ...t, negated, op: 'in', list: parseList(value) };
   }
   if (op === 'is' && modifier === undefined) {
     const v = IS_VALUES[value.toLowerCase()];
@@ -152,20 +164,20 @@ export function parseCondition(column: string, text: string): Condition {
         'is takes null, not_null, true, false or unknown',
       );
     }
-    return { kind: 'cond', column, negated, op: 'is', value: v };
+    return { ...t, negated, op: 'is', value: v };
   }
   if (isFtsOp(op)) {
     return modifier === undefined
-      ? { kind: 'cond', column, negated, op, value }
-      : { kind: 'cond', column, negated, op, config: modifier, value };
+      ? { ...t, negated, op, value }
+      : { ...t, negated, op, config: modifier, value };
   }
   if (isScalarOp(op)) {
-    if (modifier === undefined) return { kind: 'cond', column, negated, op, value };
+    if (modifier === undefined) return { ...t, negated, op, value };
     if ((modifier === 'any' || modifier === 'all') && QUANTIFIABLE.has(op)) {
       if (!value.startsWith('{') || !value.endsWith('}')) {
         throw parseError(`failed to parse filter (${text})`, `${op}(${modifier}) takes {a,b,…}`);
       }
-      return { kind: 'cond', column, negated, op, quantifier: modifier, value };
+      return { ...t, negated, op, quantifier: modifier, value };
     }
   }
   throw parseError(`failed to parse filter (${text})`, `unknown operator "${opToken}"`);

@@ -9,7 +9,8 @@ import { notSingle, parseError, unknownBodyColumn, unknownTable } from './errors
 import type { ParsedQuery } from './query_parse.ts';
 import { writeReply } from './reply.ts';
 import type { MediaChoice, Preferences } from './request_options.ts';
-import { aggregateSql, column, ident, Params, projection, qualified, T } from './sql.ts';
+import { type EmbedScope, projection } from './projection.ts';
+import { aggregateSql, column, ident, Params, qualified, T } from './sql.ts';
 import { queryRows, runAsCaller, type RowsResult, type Statement } from './transaction.ts';
 
 type Row = Record<string, unknown>;
@@ -42,18 +43,24 @@ function conflictSql(
   rel: Relation,
   target: string[] | undefined,
   cols: string[],
+  allCols: string[],
   prefs: Preferences,
 ): string {
   if (!prefs.resolution) return '';
   const list = target && target.length ? ` (${target.map(ident).join(', ')})` : '';
-  if (prefs.resolution === 'ignore' || cols.length === 0) return ` on conflict${list} do nothing`;
+  if (prefs.resolution === 'ignore' || allCols.length === 0)
+    return ` on conflict${list} do nothing`;
   if (!list) {
     throw parseError(
       `failed to parse on_conflict`,
       `table ${rel.name} has no primary key: name the conflict columns with on_conflict`,
     );
   }
-  const sets = cols.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ');
+  // A column some other row of the body names, but this row leaves out, takes its default on
+  // the row it meets, as it would on a row it inserts.
+  const sets = allCols
+    .map((c) => `${ident(c)} = ${cols.includes(c) ? `excluded.${ident(c)}` : 'default'}`)
+    .join(', ');
   return ` on conflict${list} do update set ${sets}`;
 }
 
@@ -61,10 +68,12 @@ function conflictSql(
 function buildInserts(
   rel: Relation,
   groups: Group[],
+  allCols: string[],
   target: string[] | undefined,
   q: ParsedQuery,
   media: MediaChoice,
   prefs: Preferences,
+  scope: EmbedScope,
 ): Statement[] {
   const statements: Statement[] = [];
   for (const g of groups) {
@@ -83,14 +92,28 @@ function buildInserts(
           `insert into ${table} (${cols}) select ${cols} ` +
           `from json_populate_recordset(null::${qualified(rel.name)}, ${data}::json)`;
       }
-      insert += conflictSql(rel, target, g.columns, prefs);
+      insert += conflictSql(rel, target, g.columns, allCols, prefs);
+      // Whether a merge inserted or updated decides 201 or 200; xmax is 0 on a row just inserted.
+      const merge = prefs.resolution === 'merge';
+      const inserted = merge
+        ? `, (select count(*) from "_w" where "_w"."_ins")::int as inserted`
+        : '';
       if (prefs.returnRepresentation) {
-        const proj = projection(q.select, rel, params);
+        const proj = projection(q.select, rel, params, scope);
+        const returning = merge
+          ? `returning ${T} as "_r", (${T}.xmax = 0) as "_ins"`
+          : `returning ${T}.*`;
+        const rows = merge ? `(select ("_r").* from "_w")` : `"_w"`;
         const sql =
-          `with "_w" as (${insert} returning ${T}.*) ` +
-          `select ${aggregateSql(proj.row, media.stripNulls)} as body, count(*)::int as n ` +
-          `from (select ${proj.columns} from "_w" as ${T}) as "_q"`;
+          `with "_w" as (${insert} ${returning}) ` +
+          `select ${aggregateSql(proj.row, media.stripNulls)} as body, count(*)::int as n${inserted} ` +
+          `from (select ${proj.columns} from ${rows} as ${T}) as "_q"`;
         statements.push({ sql, params: params.values });
+      } else if (merge) {
+        const sql =
+          `with "_w" as (${insert} returning (${T}.xmax = 0) as "_ins") ` +
+          `select '[]' as body, count(*)::int as n${inserted} from "_w"`;
+        statements.push({ sql, params: params.values, rows: true });
       } else {
         statements.push({ sql: insert, params: params.values });
       }
@@ -111,18 +134,20 @@ export async function runWrites(
   returning: boolean,
 ): Promise<RowsResult> {
   let n = 0;
+  let inserted: number | undefined;
   const bodies: string[] = [];
   for (const st of statements) {
-    if (returning) {
+    if (returning || st.rows) {
       const r = await queryRows(tx, st);
       n += r.n;
-      bodies.push(r.body);
+      if (r.inserted !== undefined) inserted = (inserted ?? 0) + r.inserted;
+      if (returning) bodies.push(r.body);
     } else {
       const r = await tx.query(st.sql, st.params);
       n += r.affectedRows ?? 0;
     }
   }
-  return { body: concatArrays(bodies), n, total: null };
+  return { body: concatArrays(bodies), n, total: null, inserted };
 }
 
 export function checkWriteResult(r: RowsResult, media: MediaChoice, prefs: Preferences): void {
@@ -150,12 +175,20 @@ export async function insertRows(
       for (const c of target) column(rel, c);
     }
     const groups = prefs.missingDefault ? groupByKeys(rows, columns) : [{ columns, rows }];
-    const built = rows.length === 0 ? [] : buildInserts(rel, groups, target, q, media, prefs);
+    const built =
+      rows.length === 0
+        ? []
+        : buildInserts(rel, groups, columns, target, q, media, prefs, {
+            cat,
+            embedded: q.embedded,
+          });
     return { statements: built, utc: cat.utc };
   });
   return runAsCaller(ctx, { utc, rollback: prefs.rollback }, async (tx) => {
     const r = await runWrites(tx, statements, prefs.returnRepresentation);
     checkWriteResult(r, media, prefs);
-    return writeReply(r, { single: media.single, created: true, prefs });
+    // A merge that only met existing rows updated them: 200, as for an update.
+    const created = r.inserted === undefined || r.inserted > 0 || r.n === 0;
+    return writeReply(r, { single: media.single, created, prefs });
   });
 }

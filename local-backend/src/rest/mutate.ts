@@ -8,24 +8,15 @@ import { checkWriteResult, runWrites } from './insert.ts';
 import type { ParsedQuery } from './query_parse.ts';
 import { writeReply } from './reply.ts';
 import type { MediaChoice, Preferences } from './request_options.ts';
-import {
-  aggregateSql,
-  ident,
-  limitSql,
-  orderSql,
-  Params,
-  projection,
-  qualified,
-  T,
-  whereSql,
-} from './sql.ts';
+import { aggregateSql, ident, limitSql, orderSql, Params, qualified, T, whereSql } from './sql.ts';
+import { type EmbedScope, projection } from './projection.ts';
 import { runAsCaller, type Statement } from './transaction.ts';
 
 /** The row choice: the filters, or with limit (and order) the first rows they match. */
 function rowsChosen(rel: Relation, q: ParsedQuery, params: Params): string {
   const where = whereSql(q.filters, rel, params);
   if (q.limit === undefined && q.offset === undefined) return where;
-  const order = orderSql(q.order, rel);
+  const order = orderSql(q.order, rel, params);
   const limit = limitSql(q.limit, q.offset, params);
   return (
     ` where ${T}.ctid = any(array(select ${T}.ctid from ${qualified(rel.name)} as ${T}` +
@@ -40,9 +31,10 @@ function withReturning(
   media: MediaChoice,
   prefs: Preferences,
   params: Params,
+  scope: EmbedScope,
 ): Statement {
   if (!prefs.returnRepresentation) return { sql: statement, params: params.values };
-  const proj = projection(q.select, rel, params);
+  const proj = projection(q.select, rel, params, scope);
   const sql =
     `with "_w" as (${statement} returning ${T}.*) ` +
     `select ${aggregateSql(proj.row, media.stripNulls)} as body, count(*)::int as n ` +
@@ -78,7 +70,15 @@ export async function mutateRows(
     } else {
       statement = `delete from ${target}${rowsChosen(rel, q, params)}`;
     }
-    return { statements: [withReturning(statement, rel, q, media, prefs, params)], utc: cat.utc };
+    return {
+      statements: [
+        withReturning(statement, rel, q, media, prefs, params, {
+          cat,
+          embedded: q.embedded,
+        }),
+      ],
+      utc: cat.utc,
+    };
   });
   return runAsCaller(ctx, { utc, rollback: prefs.rollback }, async (tx) => {
     const r = await runWrites(tx, statements, prefs.returnRepresentation);

@@ -7,6 +7,8 @@ import { RestError } from './errors.ts';
 export interface Preferences {
   returnRepresentation: boolean;
   count: boolean;
+  /** How the total is counted: exactly, or from the planner's estimate. */
+  countKind?: 'exact' | 'planned' | 'estimated';
   resolution?: 'merge' | 'ignore';
   missingDefault: boolean;
   rollback: boolean;
@@ -40,6 +42,7 @@ export function parsePrefer(headers: IncomingHttpHeaders): Preferences {
       case 'count':
         if (value === 'exact' || value === 'planned' || value === 'estimated') {
           p.count = true;
+          p.countKind = value;
           p.applied.push(item);
         }
         break;

@@ -2,9 +2,10 @@
 // keywords reach the text; every value from the request is a $n parameter cast to the type the
 // catalog gives for its column.
 import type { Column, ColumnSet } from './catalog.ts';
-import { parseError, unknownColumn } from './errors.ts';
+import { unknownColumn } from './errors.ts';
+import type { Field } from './field.ts';
 import type { Condition, FilterNode, ScalarOp } from './filter_parse.ts';
-import type { OrderTerm, SelectItem } from './query_parse.ts';
+import type { OrderTerm } from './query_parse.ts';
 
 /** The alias every statement gives the table or function rows it reads. */
 export const T = '"_t"';
@@ -54,8 +55,9 @@ const SQL_OPS: Record<ScalarOp, string> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  // "does not extend to the left / right of"
+  nxl: '&>',
+  nxr: '&<',
   adj: '-|-',
 };
 
@@ -68,13 +70,46 @@ const FTS_FUNCS = {
   wfts: 'websearch_to_tsquery',
 } as const;
 
-function ref(c: Column): string {
-  return `${T}.${ident(c.name)}`;
+function ref(c: Column, alias = T): string {
+  return `${alias}.${ident(c.name)}`;
 }
 
-function conditionSql(cond: Condition, set: ColumnSet, params: Params): string {
-  const c = column(set, cond.column);
-  const lhs = ref(c);
+export interface FieldSql {
+  sql: string;
+  /** The SQL type of the value, for the casts of the parameters compared with it. */
+  type: string;
+  category: string;
+}
+
+const STRING_TYPES = new Set(['text', 'varchar', 'char']);
+
+/** A column, down its JSON path (keys bound), cast when asked. */
+export function fieldSql(set: ColumnSet, f: Field, params: Params, alias = T): FieldSql {
+  const c = column(set, f.column);
+  let sql = ref(c, alias);
+  let type = c.type;
+  let category = c.category;
+  for (const step of f.path ?? []) {
+    const key = /^-?\d+$/.test(step.key)
+      ? `${params.add(step.key)}::int`
+      : `${params.add(step.key)}::text`;
+    sql = `(${sql} ${step.arrow} ${key})`;
+    if (step.arrow === '->>') {
+      type = 'text';
+      category = 'S';
+    }
+  }
+  if (f.cast) {
+    sql = `(${sql})::${f.cast}`;
+    type = f.cast;
+    category = STRING_TYPES.has(f.cast) ? 'S' : 'X';
+  }
+  return { sql, type, category };
+}
+
+function conditionSql(cond: Condition, set: ColumnSet, params: Params, alias: string): string {
+  const c = fieldSql(set, cond, params, alias);
+  const lhs = c.sql;
   let sql: string;
   switch (cond.op) {
     case 'in':
@@ -108,25 +143,40 @@ function conditionSql(cond: Condition, set: ColumnSet, params: Params): string {
   return cond.negated ? `not (${sql})` : sql;
 }
 
-export function filterSql(node: FilterNode, set: ColumnSet, params: Params): string {
-  if (node.kind === 'cond') return conditionSql(node, set, params);
-  const parts = node.items.map((n) => filterSql(n, set, params));
+export function filterSql(
+  node: FilterNode,
+  set: ColumnSet,
+  params: Params,
+  alias: string = T,
+): string {
+  if (node.kind === 'cond') return conditionSql(node, set, params, alias);
+  const parts = node.items.map((n) => filterSql(n, set, params, alias));
   const joined =
     parts.length === 0 ? 'true' : `(${parts.join(node.kind === 'and' ? ' and ' : ' or ')})`;
   return node.negated ? `not ${joined}` : joined;
 }
 
 /** ` where …` for the filters (empty text when there are none). */
-export function whereSql(filters: FilterNode[], set: ColumnSet, params: Params): string {
+export function whereSql(
+  filters: FilterNode[],
+  set: ColumnSet,
+  params: Params,
+  alias: string = T,
+): string {
   if (filters.length === 0) return '';
-  return ` where ${filters.map((f) => filterSql(f, set, params)).join(' and ')}`;
+  return ` where ${filters.map((f) => filterSql(f, set, params, alias)).join(' and ')}`;
 }
 
-export function orderSql(order: OrderTerm[], set: ColumnSet): string {
+export function orderSql(
+  order: OrderTerm[],
+  set: ColumnSet,
+  params: Params,
+  alias: string = T,
+): string {
   if (order.length === 0) return '';
   const terms = order.map((o) => {
     const nulls = o.nullsFirst === undefined ? '' : o.nullsFirst ? ' nulls first' : ' nulls last';
-    return `${ref(column(set, o.column))} ${o.descending ? 'desc' : 'asc'}${nulls}`;
+    return `${fieldSql(set, o, params, alias).sql} ${o.descending ? 'desc' : 'asc'}${nulls}`;
   });
   return ` order by ${terms.join(', ')}`;
 }
@@ -140,44 +190,6 @@ export function limitSql(
   if (limit !== undefined) sql += ` limit ${params.add(String(limit))}::bigint`;
   if (offset !== undefined && offset > 0) sql += ` offset ${params.add(String(offset))}::bigint`;
   return sql;
-}
-
-/** Json keys a bound json_build_object may carry (PostgreSQL allows 100 arguments). */
-const MAX_ALIASED = 50;
-
-export interface Projection {
-  /** Select list over the rows aliased "_t". */
-  columns: string;
-  /** Expression building one output JSON row from the subquery aliased "_q". */
-  row: string;
-}
-
-/**
- * The select list. Without aliases the row is the subquery's record itself; with aliases the
- * output keys are bound parameters of json_build_object, so no request text becomes a name.
- */
-export function projection(items: SelectItem[], set: ColumnSet, params: Params): Projection {
-  const aliased = items.some((i) => i.kind === 'column' && i.alias !== undefined);
-  if (!aliased) {
-    const cols = items.map((i) => (i.kind === 'star' ? `${T}.*` : ref(column(set, i.name))));
-    return { columns: cols.join(', '), row: '"_q"' };
-  }
-  const pairs: string[] = [];
-  for (const item of items) {
-    const names = item.kind === 'star' ? set.order : [item.name];
-    for (const name of names) {
-      const c = column(set, name);
-      const key = item.kind === 'column' && item.alias !== undefined ? item.alias : name;
-      pairs.push(`${params.add(key)}::text, "_q".${ident(c.name)}`);
-    }
-  }
-  if (pairs.length > MAX_ALIASED) {
-    throw parseError(
-      'failed to parse select parameter',
-      `at most ${MAX_ALIASED} columns with aliases`,
-    );
-  }
-  return { columns: `${T}.*`, row: `json_build_object(${pairs.join(', ')})` };
 }
 
 /** The JSON array of the output rows as text, nulls stripped when the client asked for it. */

@@ -10,11 +10,15 @@ export interface RowsResult {
   n: number;
   /** Rows matching the filters regardless of limit and offset, when a count was asked for. */
   total: number | null;
+  /** Rows an upsert inserted rather than updated, when it says. */
+  inserted?: number;
 }
 
 export interface Statement {
   sql: string;
   params: (string | null)[];
+  /** Selects a RowsResult even though no representation was asked for. */
+  rows?: boolean;
 }
 
 class Rollback<T> {
@@ -50,14 +54,17 @@ export async function runAsCaller<T>(
 }
 
 export async function queryRows(tx: Queryable, st: Statement): Promise<RowsResult> {
-  const r = await tx.query<{ body: string; n: number | string; total?: string | null }>(
-    st.sql,
-    st.params,
-  );
+  const r = await tx.query<{
+    body: string;
+    n: number | string;
+    total?: string | null;
+    inserted?: number | string;
+  }>(st.sql, st.params);
   const row = r.rows[0];
   return {
     body: row?.body ?? '[]',
     n: Number(row?.n ?? 0),
     total: row?.total === undefined || row.total === null ? null : Number(row.total),
+    inserted: row?.inserted === undefined ? undefined : Number(row.inserted),
   };
 }
