@@ -49,6 +49,8 @@ export interface CustomTextFieldProps {
   suffixIcon?: ReactNode;
   /** Height of the field in lines. */
   maxLines?: number;
+  /** The longest text the backend stores for it; typing stops there and a counter shows. */
+  maxLength?: number | null;
   autoFocus?: boolean;
 }
 
@@ -72,21 +74,25 @@ export function CustomTextField({
   prefixIcon = null,
   suffixIcon = null,
   maxLines = 1,
+  maxLength = null,
   autoFocus = false,
 }: CustomTextFieldProps) {
   const text = useControllerText(controller);
   const [focused, setFocused] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const latest = useRef({ validator, controller });
+  const latest = useRef({ validator, controller, maxLength });
   useEffect(() => {
-    latest.current = { validator, controller };
+    latest.current = { validator, controller, maxLength };
   });
   const field = useMemo(
     () => ({
       validate() {
-        const rule = latest.current.validator;
-        const outcome = rule ? rule(latest.current.controller.text) : null;
+        const { validator: rule, controller: holder, maxLength: limit } = latest.current;
+        const value = holder.text;
+        // A stored text from before the limit existed can be longer than typing allows.
+        const outcome =
+          limit !== null && value.length > limit ? tooLongText(limit) : rule ? rule(value) : null;
         setError(outcome);
         return outcome === null;
       },
@@ -138,6 +144,7 @@ export function CustomTextField({
           numberOfLines={maxLines}
           textAlignVertical={multiline ? 'top' : 'center'}
           autoFocus={autoFocus}
+          maxLength={maxLength ?? undefined}
           // Enter in a one-line field submits its form; in a multi-line one it adds a line.
           onSubmitEditing={multiline ? undefined : submitForm}
           autoComplete={autoComplete}
@@ -151,15 +158,34 @@ export function CustomTextField({
           <View style={[styles.suffixSlot, multiline && styles.iconSlotTop]}>{suffixIcon}</View>
         ) : null}
       </View>
-      {error !== null ? (
-        <Text style={styles.error}>{error}</Text>
-      ) : supportText ? (
-        <Text style={styles.support} numberOfLines={2}>
-          {supportText}
-        </Text>
-      ) : null}
+      <View style={styles.under}>
+        {error !== null ? (
+          <Text style={[styles.error, styles.underText]}>{error}</Text>
+        ) : supportText ? (
+          <Text style={[styles.support, styles.underText]} numberOfLines={2}>
+            {supportText}
+          </Text>
+        ) : (
+          <View style={styles.underText} />
+        )}
+        {maxLength !== null && showsCounter(text.length, maxLength, multiline) ? (
+          <Text
+            style={[styles.support, text.length >= maxLength && styles.counterFull]}
+            accessibilityLabel={`${text.length} caractères sur ${maxLength}`}
+          >{`${text.length} / ${maxLength}`}</Text>
+        ) : null}
+      </View>
     </View>
   );
+}
+
+export function tooLongText(limit: number): string {
+  return `${limit} caractères au plus`;
+}
+
+/** Long texts always show their count; a one-line field only once it nears its limit. */
+function showsCounter(length: number, limit: number, multiline: boolean): boolean {
+  return multiline || length >= limit * 0.8;
 }
 
 // The browser draws its own focus ring around inputs; the field's outline already shows focus.
@@ -193,6 +219,9 @@ const styles = StyleSheet.create({
     lineHeight: LINE_HEIGHT,
     color: fieldText,
   },
+  under: { flexDirection: 'row', alignItems: 'flex-start' },
+  underText: { flex: 1 },
+  counterFull: { color: errorText },
   error: {
     color: errorText,
     fontSize: fontSizes.caption,

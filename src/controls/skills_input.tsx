@@ -29,6 +29,8 @@ export interface SkillsInputProps {
   onChanged: (skills: string[]) => void;
   /** Caption above the entry field. */
   label: string;
+  /** How many skills, and how long each, the backend stores. */
+  limits?: { items: number; length: number };
 }
 
 /** Offered in this order; the first ten that are not chosen yet are shown. */
@@ -75,13 +77,14 @@ export function visibleSuggestions(skills: readonly string[]): string[] {
 }
 
 /** Builds a list of free-text skills from typed entries and a fixed list of suggestions. */
-export function SkillsInput({ skills, onChanged, label }: SkillsInputProps) {
+export function SkillsInput({ skills, onChanged, label, limits }: SkillsInputProps) {
   const controller = useTextController();
   const entry = useControllerText(controller);
   const [focused, setFocused] = useState(false);
+  const full = limits !== undefined && skills.length >= limits.items;
 
   const addSkill = (skill: string): boolean => {
-    if (skill === '' || skills.includes(skill)) return false;
+    if (skill === '' || skills.includes(skill) || full) return false;
     onChanged([...skills, skill]);
     return true;
   };
@@ -115,6 +118,7 @@ export function SkillsInput({ skills, onChanged, label }: SkillsInputProps) {
           placeholder="Ajouter une compétence..."
           placeholderTextColor={hintGrey}
           onSubmitEditing={addEntry}
+          maxLength={limits?.length}
           // Keeps the keyboard up so several skills can be typed one after another.
           submitBehavior="submit"
           blurOnSubmit={false}
@@ -135,6 +139,7 @@ export function SkillsInput({ skills, onChanged, label }: SkillsInputProps) {
           <MaterialIcons name="add-circle-outline" size={24} color={brandBlue} />
         </Pressable>
       </View>
+      {full ? <Text style={styles.limit}>{`${limits.items} compétences au plus`}</Text> : null}
       {skills.length > 0 ? (
         <View style={[styles.wrap, styles.chosen]}>
           {skills.map((skill, index) => (
@@ -203,6 +208,13 @@ const styles = StyleSheet.create({
     color: fieldText,
   },
   addButton: { padding: spacing.md },
+  limit: {
+    color: greyText,
+    fontSize: fontSizes.caption,
+    ...interFont('400'),
+    marginTop: spacing.xs,
+    marginHorizontal: spacing.lg,
+  },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chosen: { marginTop: spacing.md },
   chip: {

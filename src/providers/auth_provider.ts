@@ -175,6 +175,19 @@ export class AuthProvider {
     }
   }
 
+  /**
+   * Reads the signed-in user's profile again, for a screen that edits it; null without a signed-in
+   * user. A failure is the caller's to show: the profile held stays as it was.
+   */
+  async reloadProfile(): Promise<UserProfile | null> {
+    const profile = await this._authService.getCurrentUserProfile();
+    if (profile) {
+      this._currentProfile = profile;
+      this._notify();
+    }
+    return profile;
+  }
+
   /** The profile shown is replaced only by what the server stored. */
   async updateProfile(profile: UserProfile): Promise<boolean> {
     this._isLoading = true;

@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '../models/field_limits';
 import { backendError } from './backend_error';
 import { AppException } from './app_exception';
 import type { SupabaseService } from './supabase_service';
@@ -14,7 +15,7 @@ export const REPORT_REASONS: readonly { value: ReportReason; label: string }[] =
 ];
 
 /** Longest text the reporter may give with "Autre". */
-export const REPORT_DETAILS_MAX = 500;
+export const REPORT_DETAILS_MAX = FIELD_LIMITS.reports.details;
 
 export interface ReportInput {
   targetId: string;

@@ -1,6 +1,7 @@
 import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { currentMessageBar } from '../../controls/message_bar';
+import { FIELD_LIMITS, LIST_LIMITS } from '../../models/field_limits';
 import { AuthProvider } from '../../providers/auth_provider';
 import { SupabaseService } from '../../services/supabase_service';
 import {
@@ -54,6 +55,21 @@ function fillRequiredFields(title = 'Développeuse React Native') {
 }
 
 describe('JobFormScreen, new offer', () => {
+  it('every field stops at the length the backend stores', async () => {
+    const { provider } = await signedInRecruiter();
+    await openNewOfferForm(provider);
+    const limits: [string, number][] = [
+      ['Titre du poste', FIELD_LIMITS.jobs.title],
+      ['Description du poste', FIELD_LIMITS.jobs.description],
+      ["Nom de l'entreprise", FIELD_LIMITS.jobs.company_name],
+      ['Localisation', FIELD_LIMITS.jobs.location],
+      ["Niveau d'éducation requis", FIELD_LIMITS.jobs.education_required],
+      ['Compétences requises', LIST_LIMITS.jobs.required_skills.length],
+    ];
+    const label = (l: string) => screen.getByLabelText(l).props.maxLength as number;
+    expect(limits.map(([l]) => [l, label(l)])).toEqual(limits);
+  });
+
   it('starts from the profile and publishes the offer the form shows', async () => {
     const { recruiter, provider } = await signedInRecruiter();
     await openNewOfferForm(provider);

@@ -8,6 +8,7 @@ import { CustomTextField } from '../../controls/custom_text_field';
 import { Form, useFormHandle } from '../../controls/form';
 import { showMessageBar } from '../../controls/message_bar';
 import { SkillsInput } from '../../controls/skills_input';
+import { FIELD_LIMITS, LIST_LIMITS } from '../../models/field_limits';
 import { TextController } from '../../controls/text_controller';
 import { useIsMounted } from '../../controls/use_mounted';
 import { JobType, type Job } from '../../models/job';
@@ -162,6 +163,7 @@ export function JobFormScreen({ job, resultKey }: JobFormScreenProps) {
               hint="Ex: Développeur Flutter Senior"
               prefixIcon="work"
               controller={c.title}
+              maxLength={FIELD_LIMITS.jobs.title}
               validator={titleRule}
             />
             <View style={styles.group}>
@@ -176,6 +178,7 @@ export function JobFormScreen({ job, resultKey }: JobFormScreenProps) {
               supportText="Vous pouvez utiliser des tirets (-) ou des puces (•) pour structurer votre description"
               prefixIcon="description"
               controller={c.description}
+              maxLength={FIELD_LIMITS.jobs.description}
               validator={descriptionRule}
               maxLines={10}
             />
@@ -184,6 +187,7 @@ export function JobFormScreen({ job, resultKey }: JobFormScreenProps) {
               hint="Ex: Brenvik Group"
               prefixIcon="business"
               controller={c.companyName}
+              maxLength={FIELD_LIMITS.jobs.company_name}
               validator={companyRule}
             />
             <CustomTextField
@@ -191,6 +195,7 @@ export function JobFormScreen({ job, resultKey }: JobFormScreenProps) {
               hint="Ex: Yaoundé, Cameroun"
               prefixIcon="location-on"
               controller={c.location}
+              maxLength={FIELD_LIMITS.jobs.location}
               validator={locationRule}
             />
             <View style={styles.salaryRow}>
@@ -219,12 +224,14 @@ export function JobFormScreen({ job, resultKey }: JobFormScreenProps) {
               label="Compétences requises"
               skills={requiredSkills}
               onChanged={setRequiredSkills}
+              limits={LIST_LIMITS.jobs.required_skills}
             />
             <CustomTextField
               label="Niveau d'éducation requis"
               hint="Ex: Licence, Master, Doctorat..."
               prefixIcon="school"
               controller={c.education}
+              maxLength={FIELD_LIMITS.jobs.education_required}
               maxLines={2}
             />
             <View style={styles.switchRow}>

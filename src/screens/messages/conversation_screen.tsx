@@ -19,6 +19,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useMessageBarInset } from '../../controls/message_bar';
 import { NetworkPicture } from '../../controls/network_picture';
 import { useScreenFocus } from '../../controls/use_screen_focus';
+import { FIELD_LIMITS } from '../../models/field_limits';
 import type { Match } from '../../models/match';
 import { ConversationOptionsButton } from '../safety/person_options_menu';
 import type { ConversationItem } from './conversation_items';
@@ -145,6 +146,7 @@ export function ConversationScreen({
             placeholderTextColor={hintGrey}
             autoCapitalize="sentences"
             multiline
+            maxLength={FIELD_LIMITS.messages.content}
             onSubmitEditing={() => void state.sendMessage()}
             onKeyPress={(e) => {
               if (!sendsOnEnter(e.nativeEvent)) return;

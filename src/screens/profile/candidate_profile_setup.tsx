@@ -9,6 +9,7 @@ import { showMessageBar } from '../../controls/message_bar';
 import { SkillsInput } from '../../controls/skills_input';
 import { useTextController } from '../../controls/text_controller';
 import { useIsMounted } from '../../controls/use_mounted';
+import { FIELD_LIMITS, LIST_LIMITS } from '../../models/field_limits';
 import { UserProfile, UserType } from '../../models/user_profile';
 import { debugLog } from '../../platform/debug_log';
 import { setBool } from '../../platform/preferences';
@@ -19,6 +20,7 @@ import { EducationDropdown } from './education_dropdown';
 import { ExperienceSlider } from './experience_slider';
 import { requiredText } from './profile_validators';
 import { LaterButton, saveWithMessages, useLeaveSetup, useSetupTitleBar } from './setup_shared';
+import { StoredProfileGate } from './stored_profile_gate';
 
 const validateName = requiredText('Veuillez entrer votre nom');
 const validateJobTitle = requiredText('Veuillez entrer le poste recherché');
@@ -57,23 +59,28 @@ export function buildCandidateProfile(current: UserProfile, v: CandidateFormValu
 /** The candidate's own profile form, shown by the home's gate or over the profile screen. */
 export function CandidateProfileSetup() {
   useSetupTitleBar('Complète ton profil');
+  return (
+    <StoredProfileGate>{(stored) => <CandidateProfileForm stored={stored} />}</StoredProfileGate>
+  );
+}
+
+function CandidateProfileForm({ stored }: { stored: UserProfile }) {
   const auth = useAuthProvider();
   const { isLoading } = useAuthState();
   const isMounted = useIsMounted();
   const _leaveSetup = useLeaveSetup();
   const _formKey = useFormHandle();
 
-  // The fields start from the signed-in profile, read once when the screen is made.
-  const [initial] = useState(() => auth.currentProfile);
-  const _fullNameController = useTextController(initial?.full_name ?? '');
-  const _jobTitleController = useTextController(initial?.job_title ?? '');
-  const _locationController = useTextController(initial?.location ?? '');
-  const _bioController = useTextController(initial?.bio ?? '');
-  const [_skills, setSkills] = useState<readonly string[]>(initial?.skills ?? []);
+  // The fields start from the stored profile, read when the screen opened.
+  const _fullNameController = useTextController(stored.full_name ?? '');
+  const _jobTitleController = useTextController(stored.job_title ?? '');
+  const _locationController = useTextController(stored.location ?? '');
+  const _bioController = useTextController(stored.bio ?? '');
+  const [_skills, setSkills] = useState<readonly string[]>(stored.skills ?? []);
   // A stored value outside the slider's range is kept as it is until the slider is moved.
-  const [_experienceYears, setExperienceYears] = useState(initial?.experience_years ?? 0);
-  const [_educationLevel, setEducationLevel] = useState(initial?.education_level ?? 'Bac');
-  const [_avatarUrl, setAvatarUrl] = useState<string | null>(initial?.avatar_url ?? null);
+  const [_experienceYears, setExperienceYears] = useState(stored.experience_years ?? 0);
+  const [_educationLevel, setEducationLevel] = useState(stored.education_level ?? 'Bac');
+  const [_avatarUrl, setAvatarUrl] = useState<string | null>(stored.avatar_url ?? null);
 
   const _saveProfile = async () => {
     if (!_formKey.validate()) return;
@@ -81,9 +88,7 @@ export function CandidateProfileSetup() {
       showMessageBar('Veuillez ajouter au moins une compétence', 'warning');
       return;
     }
-    const current = auth.currentProfile;
-    if (current == null) return;
-    const profile = buildCandidateProfile(current, {
+    const profile = buildCandidateProfile(auth.currentProfile ?? stored, {
       fullName: _fullNameController.text,
       jobTitle: _jobTitleController.text,
       location: _locationController.text,
@@ -128,6 +133,7 @@ export function CandidateProfileSetup() {
             hint="Jean Dupont"
             prefixIcon="person-outline"
             controller={_fullNameController}
+            maxLength={FIELD_LIMITS.profiles.full_name}
             validator={validateName}
           />
           <View style={styles.gap16} />
@@ -136,6 +142,7 @@ export function CandidateProfileSetup() {
             hint="Développeur Flutter"
             prefixIcon="work-outline"
             controller={_jobTitleController}
+            maxLength={FIELD_LIMITS.profiles.job_title}
             validator={validateJobTitle}
           />
           <View style={styles.gap16} />
@@ -144,6 +151,7 @@ export function CandidateProfileSetup() {
             hint="Yaoundé, Cameroun"
             prefixIcon="location-on"
             controller={_locationController}
+            maxLength={FIELD_LIMITS.profiles.location}
             validator={validateLocation}
           />
           <View style={styles.gap16} />
@@ -155,12 +163,18 @@ export function CandidateProfileSetup() {
           <View style={styles.gap8} />
           <EducationDropdown value={_educationLevel} onChanged={setEducationLevel} />
           <View style={styles.gap16} />
-          <SkillsInput label="Compétences" skills={_skills} onChanged={setSkills} />
+          <SkillsInput
+            label="Compétences"
+            skills={_skills}
+            onChanged={setSkills}
+            limits={LIST_LIMITS.profiles.skills}
+          />
           <View style={styles.gap16} />
           <CustomTextField
             label="Bio / Présentation"
             hint="Parle-nous de toi, de tes passions, de tes objectifs..."
             controller={_bioController}
+            maxLength={FIELD_LIMITS.profiles.bio}
             maxLines={4}
           />
           <View style={styles.gap32} />

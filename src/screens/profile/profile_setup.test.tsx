@@ -11,6 +11,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { currentMessageBar, hideMessageBar, MessageBarHost } from '../../controls/message_bar';
+import { FIELD_LIMITS, LIST_LIMITS } from '../../models/field_limits';
 import type { JsonMap } from '../../models/json_fields';
 import type { RootStackParamList } from '../../navigation';
 import { fakeImagePicker } from '../../platform/image_picker';
@@ -28,6 +29,7 @@ import { theme } from '../../theme';
 import { setupSkippedPrefKey } from '../home/main_navigation';
 import { CandidateProfileSetup } from './candidate_profile_setup';
 import {
+  requiredText,
   validateCompanyDescription,
   validateCompanyName,
   validateWebsite,
@@ -273,17 +275,131 @@ describe('CandidateProfileSetup', () => {
   });
 });
 
+describe('a setup screen opened before the profile is held', () => {
+  it.each<[UserKind, JsonMap, string, string]>([
+    [
+      'candidate',
+      {
+        full_name: 'Awa Diallo',
+        job_title: 'Analyste',
+        location: 'Dakar',
+        bio: 'Six ans de données.',
+        skills: ['SQL', 'Python', 'Excel', 'Power BI', 'R'],
+        experience_years: 6,
+        education_level: 'Master',
+        avatar_url: 'http://127.0.0.1:1/awa.jpg',
+      },
+      'Nom complet *',
+      'Awa Diallo',
+    ],
+    [
+      'recruiter',
+      {
+        full_name: 'Rémi',
+        company_name: 'PaieFacile',
+        location: 'Douala',
+        company_description: 'Des outils de paie pour les PME de toute la région, depuis 2015.',
+        company_website: 'https://paie.example',
+        company_banner_url: 'http://127.0.0.1:1/banner.jpg',
+      },
+      "Nom de l'entreprise *",
+      'PaieFacile',
+    ],
+  ])(
+    '%s: loads the stored row first, and a save unchanged keeps it',
+    async (kind, fields, label, shown) => {
+      const user = await signUpFresh(kind, fields);
+      const before = await storedRow(user.userId);
+      // The provider has not read the profile yet, as right after a reload.
+      const provider = new AuthProvider();
+      const Screen = kind === 'candidate' ? CandidateProfileSetup : RecruiterProfileSetup;
+      render(
+        <SafeAreaProvider initialMetrics={METRICS}>
+          <PaperProvider theme={theme}>
+            <AuthProviderContext.Provider value={provider}>
+              <NavigationContainer>
+                <Stack.Navigator>
+                  <Stack.Screen name="CandidateProfileSetup" component={Screen} />
+                  <Stack.Screen name="Home" component={HomeStub as ComponentType} />
+                </Stack.Navigator>
+              </NavigationContainer>
+              <MessageBarHost />
+            </AuthProviderContext.Provider>
+          </PaperProvider>
+        </SafeAreaProvider>,
+      );
+      expect(screen.getByLabelText('Chargement du profil')).toBeTruthy();
+      expect(screen.queryByText('Enregistrer mon profil')).toBeNull();
+      await screen.findByText('Enregistrer mon profil');
+      expect(field(label).props.value).toBe(shown);
+      save();
+      await screen.findByText('Accueil');
+      const after = await storedRow(user.userId);
+      expect({ ...after, updated_at: null }).toEqual({ ...before, updated_at: null });
+    },
+  );
+});
+
+describe('field limits of the setup screens', () => {
+  it.each<[UserKind, [string, number][]]>([
+    [
+      'candidate',
+      [
+        ['Nom complet *', FIELD_LIMITS.profiles.full_name],
+        ['Poste recherché *', FIELD_LIMITS.profiles.job_title],
+        ['Localisation *', FIELD_LIMITS.profiles.location],
+        ['Bio / Présentation', FIELD_LIMITS.profiles.bio],
+        ['Compétences', LIST_LIMITS.profiles.skills.length],
+      ],
+    ],
+    [
+      'recruiter',
+      [
+        ['Ton nom *', FIELD_LIMITS.profiles.full_name],
+        ["Nom de l'entreprise *", FIELD_LIMITS.profiles.company_name],
+        ['Localisation *', FIELD_LIMITS.profiles.location],
+        ["Site web de l'entreprise", FIELD_LIMITS.profiles.company_website],
+        ["Description de l'entreprise *", FIELD_LIMITS.profiles.company_description],
+      ],
+    ],
+  ])('%s: every field stops at the length the backend stores', async (kind, limits) => {
+    await showSetup(kind, {}, 'alone');
+    expect(limits.map(([label]) => [label, field(label).props.maxLength])).toEqual(limits);
+  });
+
+  it('a stored text longer than its limit is refused under the field before any request', async () => {
+    const long = 'x'.repeat(FIELD_LIMITS.profiles.full_name + 5);
+    const { user } = await showSetup('candidate', { full_name: 'Awa', skills: ['SQL'] }, 'alone');
+    fillCandidate();
+    type('Nom complet *', long);
+    save();
+    expect(await screen.findByText('200 caractères au plus')).toBeTruthy();
+    expect((await storedRow(user.userId)).full_name).toBe('Awa');
+  });
+});
+
 describe('recruiter field rules', () => {
   const fifty = 'x'.repeat(50);
   it.each<[string, (v: string) => string | null, string, string | null]>([
     ['company', validateCompanyName, '', "Veuillez entrer le nom de l'entreprise"],
-    ['company', validateCompanyName, ' ', null],
+    ['company', validateCompanyName, ' ', "Veuillez entrer le nom de l'entreprise"],
+    ['company', validateCompanyName, ' \t\n ', "Veuillez entrer le nom de l'entreprise"],
+    ['company', validateCompanyName, ' A ', null],
+    ['any required field', requiredText('Requis'), '   ', 'Requis'],
+    ['any required field', requiredText('Requis'), '\u00a0\u2003', 'Requis'],
+    ['any required field', requiredText('Requis'), ' Dakar', null],
     ['website', validateWebsite, '', null],
     ['website', validateWebsite, 'www.acme.cm', "L'URL doit commencer par http:// ou https://"],
     ['website', validateWebsite, 'HTTPS://acme.cm', "L'URL doit commencer par http:// ou https://"],
     ['website', validateWebsite, 'http://acme.cm', null],
     ['website', validateWebsite, 'https://acme.cm', null],
     ['description', validateCompanyDescription, '', 'Veuillez décrire votre entreprise'],
+    [
+      'description',
+      validateCompanyDescription,
+      ' '.repeat(60),
+      'Veuillez décrire votre entreprise',
+    ],
     [
       'description',
       validateCompanyDescription,

@@ -5,8 +5,9 @@
  */
 import type { Validator } from '../../controls/form';
 
+/** Blanks alone are no text: the saved value would be empty. */
 export function requiredText(message: string): Validator {
-  return (value) => (value ? null : message);
+  return (value) => (value.trim() ? null : message);
 }
 
 /** Shared with the job form's company field. */
@@ -21,7 +22,7 @@ export const validateWebsite: Validator = (value) => {
 export const MIN_COMPANY_DESCRIPTION = 50;
 
 export const validateCompanyDescription: Validator = (value) => {
-  if (!value) return 'Veuillez décrire votre entreprise';
+  if (!value.trim()) return 'Veuillez décrire votre entreprise';
   if (value.length < MIN_COMPANY_DESCRIPTION) {
     return 'La description doit contenir au moins 50 caractères';
   }

@@ -9,6 +9,7 @@ import { ImagePickerField, ImagePickerType } from '../../controls/image_picker_f
 import { showMessageBar } from '../../controls/message_bar';
 import { useTextController } from '../../controls/text_controller';
 import { useIsMounted } from '../../controls/use_mounted';
+import { FIELD_LIMITS } from '../../models/field_limits';
 import { UserProfile, UserType } from '../../models/user_profile';
 import { useAuthProvider, useAuthState } from '../../providers/auth_context';
 import {
@@ -28,6 +29,7 @@ import {
   validateWebsite,
 } from './profile_validators';
 import { LaterButton, saveWithMessages, useLeaveSetup, useSetupTitleBar } from './setup_shared';
+import { StoredProfileGate } from './stored_profile_gate';
 
 const validateName = requiredText('Veuillez entrer votre nom');
 const validateLocation = requiredText('Veuillez entrer la localisation');
@@ -64,26 +66,29 @@ export function buildRecruiterProfile(current: UserProfile, v: RecruiterFormValu
 /** The recruiter's company profile form, shown by the home's gate or over the profile screen. */
 export function RecruiterProfileSetup() {
   useSetupTitleBar('Complète ton profil recruteur');
+  return (
+    <StoredProfileGate>{(stored) => <RecruiterProfileForm stored={stored} />}</StoredProfileGate>
+  );
+}
+
+function RecruiterProfileForm({ stored }: { stored: UserProfile }) {
   const auth = useAuthProvider();
   const { isLoading } = useAuthState();
   const isMounted = useIsMounted();
   const _leaveSetup = useLeaveSetup();
   const _formKey = useFormHandle();
 
-  const [initial] = useState(() => auth.currentProfile);
-  const _fullNameController = useTextController(initial?.full_name ?? '');
-  const _companyNameController = useTextController(initial?.company_name ?? '');
-  const _companyDescriptionController = useTextController(initial?.company_description ?? '');
-  const _websiteController = useTextController(initial?.company_website ?? '');
-  const _locationController = useTextController(initial?.location ?? '');
-  const [_avatarUrl, setAvatarUrl] = useState<string | null>(initial?.avatar_url ?? null);
-  const [_bannerUrl, setBannerUrl] = useState<string | null>(initial?.company_banner_url ?? null);
+  const _fullNameController = useTextController(stored.full_name ?? '');
+  const _companyNameController = useTextController(stored.company_name ?? '');
+  const _companyDescriptionController = useTextController(stored.company_description ?? '');
+  const _websiteController = useTextController(stored.company_website ?? '');
+  const _locationController = useTextController(stored.location ?? '');
+  const [_avatarUrl, setAvatarUrl] = useState<string | null>(stored.avatar_url ?? null);
+  const [_bannerUrl, setBannerUrl] = useState<string | null>(stored.company_banner_url ?? null);
 
   const _saveProfile = async () => {
     if (!_formKey.validate()) return;
-    const current = auth.currentProfile;
-    if (current == null) return;
-    const profile = buildRecruiterProfile(current, {
+    const profile = buildRecruiterProfile(auth.currentProfile ?? stored, {
       fullName: _fullNameController.text,
       companyName: _companyNameController.text,
       location: _locationController.text,
@@ -121,6 +126,7 @@ export function RecruiterProfileSetup() {
             hint="Marie Martin"
             prefixIcon="person-outline"
             controller={_fullNameController}
+            maxLength={FIELD_LIMITS.profiles.full_name}
             validator={validateName}
           />
           <View style={styles.gap16} />
@@ -129,6 +135,7 @@ export function RecruiterProfileSetup() {
             hint="TechCorp SARL"
             prefixIcon="business"
             controller={_companyNameController}
+            maxLength={FIELD_LIMITS.profiles.company_name}
             validator={validateCompanyName}
           />
           <View style={styles.gap16} />
@@ -137,6 +144,7 @@ export function RecruiterProfileSetup() {
             hint="Douala, Cameroun"
             prefixIcon="location-on"
             controller={_locationController}
+            maxLength={FIELD_LIMITS.profiles.location}
             validator={validateLocation}
           />
           <View style={styles.gap16} />
@@ -146,6 +154,7 @@ export function RecruiterProfileSetup() {
             prefixIcon="language"
             keyboardType="url"
             controller={_websiteController}
+            maxLength={FIELD_LIMITS.profiles.company_website}
             validator={validateWebsite}
           />
           <View style={styles.gap16} />
@@ -153,6 +162,7 @@ export function RecruiterProfileSetup() {
             label="Description de l'entreprise *"
             hint="Parle-nous de ton entreprise, sa mission, ses valeurs..."
             controller={_companyDescriptionController}
+            maxLength={FIELD_LIMITS.profiles.company_description}
             validator={validateCompanyDescription}
             maxLines={5}
           />
