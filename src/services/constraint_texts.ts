@@ -36,6 +36,8 @@ export const CONSTRAINT_TEXTS: Readonly<Record<string, string>> = {
 
   // Decisions on the decks and matches
   swipes_action_check: 'Ce choix n’est pas reconnu.',
+  swipes_one_per_offer: 'Tu as déjà fait ton choix pour cette offre.',
+  candidate_swipes_one_per_candidate: 'Tu as déjà fait ton choix pour ce candidat.',
   swipes_job_id_fkey: 'Cette offre n’existe plus.',
   swipes_user_id_fkey: 'Ce compte n’existe plus.',
   candidate_swipes_action_check: 'Ce choix n’est pas reconnu.',
