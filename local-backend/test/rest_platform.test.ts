@@ -4,6 +4,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { openDb } from '../src/engine.ts';
+import { withCatalog } from '../src/rest/catalog.ts';
+import { parseQuery } from '../src/rest/query_parse.ts';
+import { readStatements } from '../src/rest/read.ts';
+import { parsePrefer } from '../src/rest/request_options.ts';
 import { startTestBackend, type TestBackend } from './helpers/backend.ts';
 import { postgresBinDir, startPostgres, type PostgresServer } from './helpers/postgres_server.ts';
 
@@ -71,6 +75,17 @@ insert into public.pf_tags values (1, 'go'), (2, 'ts'), (3, 'hidden');
 insert into public.pf_people_tags values (1, 1), (1, 2), (2, 2), (1, 3);
 insert into public.pf_hidden values (1, 1, 'private');
 insert into public.pf_locked values (1, 1);
+
+create function public.pf_header(p_name text) returns text language sql stable as
+  $$ select current_setting('request.headers', true)::json ->> p_name $$;
+create function public.pf_bump() returns setof public.pf_items language sql as
+  $$ update public.pf_items set rank = rank returning * $$;
+
+create schema if not exists graphql_public;
+grant usage on schema graphql_public to anon, authenticated, service_role;
+create table graphql_public.pf_other (id integer primary key, label text);
+grant all on graphql_public.pf_other to anon, authenticated, service_role;
+insert into graphql_public.pf_other values (1, 'elsewhere');
 `;
 
 interface Row {
@@ -432,4 +447,121 @@ function conformance(): void {
         check: errorCode('42704'),
       },
     ]));
+
+  it('serves the exposed schemas, CSV, max-affected and the request headers to SQL', () =>
+    runRows([
+      {
+        name: 'Accept-Profile of an exposed schema',
+        path: '/pf_other?select=label',
+        headers: { 'Accept-Profile': 'graphql_public' },
+        status: 200,
+        expect: [{ label: 'elsewhere' }],
+      },
+      {
+        name: 'Content-Profile on a write',
+        path: '/pf_other',
+        method: 'POST',
+        service: true,
+        headers: { 'Content-Profile': 'graphql_public', Prefer: 'return=representation' },
+        body: { id: 2, label: 'two' },
+        status: 201,
+        expect: [{ id: 2, label: 'two' }],
+      },
+      {
+        name: 'a schema that is not exposed',
+        path: '/users',
+        headers: { 'Accept-Profile': 'auth' },
+        status: 406,
+        expect: {
+          code: 'PGRST106',
+          details: null,
+          hint: 'Only the following schemas are exposed: public, graphql_public',
+          message: 'Invalid schema: auth',
+        },
+      },
+      {
+        name: 'text/csv',
+        path: '/pf_items?select=code,title,meta->k&order=code&limit=2',
+        headers: { Accept: 'text/csv' },
+        status: 200,
+        check: (r) => {
+          assert.equal(r.headers.get('content-type'), 'text/csv; charset=utf-8');
+          assert.equal(r.text, 'code,title,k\na,Alpha,"{""n"":""one""}"\nb,Beta,"{""n"":""two""}"');
+        },
+      },
+      {
+        name: 'max-affected refuses a write that touches more rows, and undoes it',
+        path: '/pf_items?rank=gt.0',
+        method: 'PATCH',
+        service: true,
+        headers: { Prefer: 'handling=strict,max-affected=1' },
+        body: { title: 'Everyone' },
+        status: 400,
+        expect: {
+          code: 'PGRST124',
+          details: 'The query affects 3 rows',
+          hint: null,
+          message: 'Query result exceeds max-affected preference constraint',
+        },
+      },
+      {
+        name: 'max-affected on rpc',
+        path: '/rpc/pf_bump',
+        method: 'POST',
+        service: true,
+        headers: { Prefer: 'handling=strict,max-affected=2' },
+        body: {},
+        status: 400,
+        check: errorCode('PGRST124'),
+      },
+      {
+        name: 'nothing of the refused write stayed',
+        path: '/pf_items?title=eq.Everyone&select=code',
+        status: 200,
+        expect: [],
+      },
+      {
+        name: 'request.headers as PostgREST sets them',
+        path: '/rpc/pf_header?p_name=x-pf-probe',
+        headers: { 'X-Pf-Probe': "it's me" },
+        status: 200,
+        expect: "it's me",
+      },
+    ]));
+
+  it('keeps embedding index-driven at scale', async () => {
+    await backend.db.exec(`
+      create table public.pf_orders (id integer primary key, note text);
+      create table public.pf_lines (
+        id integer primary key, order_id integer not null references public.pf_orders, qty integer);
+      create index pf_lines_order_idx on public.pf_lines (order_id);
+      insert into public.pf_orders select g, 'n' || g from generate_series(1, 20000) g;
+      insert into public.pf_lines select g, 1 + (g % 20000), g % 7 from generate_series(1, 100000) g;
+      analyze public.pf_orders; analyze public.pf_lines;`);
+    const cases: [string, string][] = [
+      ['one-to-many', 'select=id,pf_lines(qty)&id=eq.77'],
+      ['inner, filtered', 'select=id,pf_lines!inner(qty)&pf_lines.qty=eq.3&id=in.(5,6,7)'],
+    ];
+    for (const [name, query] of cases) {
+      const q = parseQuery(new URLSearchParams(query));
+      const { st } = await withCatalog(backend.db, 'public', (cat) =>
+        readStatements(
+          cat,
+          'pf_orders',
+          q,
+          { single: false, stripNulls: false },
+          parsePrefer({}),
+          false,
+        ),
+      );
+      const r = await backend.db.query<Record<string, unknown>>(
+        `explain (format json) ${st.sql}`,
+        st.params,
+      );
+      const cell = Object.values(r.rows[0])[0];
+      const plan = JSON.stringify(typeof cell === 'string' ? JSON.parse(cell) : cell);
+      assert.doesNotMatch(plan, /"Seq Scan"/, `${name}: ${plan}`);
+      assert.match(plan, /pf_lines_order_idx/, name);
+    }
+  });
 }

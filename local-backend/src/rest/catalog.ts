@@ -22,6 +22,7 @@ export interface ColumnSet {
 }
 
 export interface Relation extends ColumnSet {
+  schema: string;
   name: string;
   kind: string;
   primaryKey: string[];
@@ -49,6 +50,7 @@ export interface FunctionArg {
 export type ReturnKind = 'rows' | 'object' | 'scalar' | 'scalars' | 'void';
 
 export interface FunctionDef {
+  schema: string;
   name: string;
   args: FunctionArg[];
   returns: ReturnKind;
@@ -93,7 +95,7 @@ select c.relname as name, c.relkind::text as kind,
               from pg_constraint con
              where con.conrelid = c.oid and con.contype in ('p', 'u')), '[]') as uniques
 from pg_class c join pg_namespace n on n.oid = c.relnamespace
-where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'f', 'p')`;
+where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p')`;
 
 const FOREIGN_KEYS_SQL = `
 select con.conname as name, c.relname as "table", f.relname as "refTable",
@@ -106,7 +108,7 @@ select con.conname as name, c.relname as "table", f.relname as "refTable",
 from pg_constraint con
 join pg_class c on c.oid = con.conrelid join pg_namespace n on n.oid = c.relnamespace
 join pg_class f on f.oid = con.confrelid join pg_namespace fn on fn.oid = f.relnamespace
-where con.contype = 'f' and n.nspname = 'public' and fn.nspname = 'public'
+where con.contype = 'f' and n.nspname = $1 and fn.nspname = $1
 order by con.conname`;
 
 const FUNCTIONS_SQL = `
@@ -128,7 +130,7 @@ select p.proname as name, p.proretset as retset, format_type(p.prorettype, null)
 from pg_proc p
 join pg_namespace n on n.oid = p.pronamespace
 join pg_type rt on rt.oid = p.prorettype
-where n.nspname = 'public' and p.prokind = 'f'`;
+where n.nspname = $1 and p.prokind = 'f'`;
 
 function columnSet(label: string, raw: RawColumn[]): ColumnSet {
   const columns = new Map<string, Column>();
@@ -148,7 +150,7 @@ interface RawFunction {
 
 const RAW_BODY_TYPES = new Set(['json', 'jsonb', 'text', 'bytea', 'xml']);
 
-function readFunction(f: RawFunction): FunctionDef | null {
+function readFunction(schema: string, f: RawFunction): FunctionDef | null {
   const inputs = f.args.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
   // Unnamed parameters cannot be given by name; only a lone one of these types takes the body.
   let rawBody: FunctionDef['rawBody'];
@@ -185,11 +187,11 @@ function readFunction(f: RawFunction): FunctionDef | null {
     returns = f.retset ? 'scalars' : 'scalar';
   }
   return rawBody
-    ? { name: f.name, args: [], returns, result, rawBody }
-    : { name: f.name, args, returns, result };
+    ? { schema, name: f.name, args: [], returns, result, rawBody }
+    : { schema, name: f.name, args, returns, result };
 }
 
-async function loadCatalog(db: Db): Promise<Catalog> {
+async function loadCatalog(db: Db, schema: string): Promise<Catalog> {
   return db.transaction(async (tx) => {
     // With only pg_catalog on the path, format_type qualifies every type of schema public.
     await tx.query('set local search_path = pg_catalog');
@@ -199,14 +201,15 @@ async function loadCatalog(db: Db): Promise<Catalog> {
       columns: RawColumn[];
       pk: string[];
       uniques: string[][];
-    }>(RELATIONS_SQL);
-    const fks = await tx.query<ForeignKey>(FOREIGN_KEYS_SQL);
-    const funcs = await tx.query<RawFunction>(FUNCTIONS_SQL);
+    }>(RELATIONS_SQL, [schema]);
+    const fks = await tx.query<ForeignKey>(FOREIGN_KEYS_SQL, [schema]);
+    const funcs = await tx.query<RawFunction>(FUNCTIONS_SQL, [schema]);
     const tz = await tx.query<{ tz: string }>(`select current_setting('TimeZone') as tz`);
     const relations = new Map<string, Relation>();
     for (const r of rels.rows) {
       relations.set(r.name, {
         ...columnSet(r.name, r.columns),
+        schema,
         name: r.name,
         kind: r.kind,
         primaryKey: r.pk,
@@ -215,7 +218,7 @@ async function loadCatalog(db: Db): Promise<Catalog> {
     }
     const functions = new Map<string, FunctionDef[]>();
     for (const raw of funcs.rows) {
-      const f = readFunction(raw);
+      const f = readFunction(schema, raw);
       if (!f) continue;
       const list = functions.get(f.name) ?? [];
       list.push(f);
@@ -229,14 +232,23 @@ async function loadCatalog(db: Db): Promise<Catalog> {
   });
 }
 
-const cache = new WeakMap<Db, Promise<Catalog>>();
+/** Per database, the catalog of each schema read so far. */
+const cache = new WeakMap<Db, Map<string, Promise<Catalog>>>();
 
-export function getCatalog(db: Db): Promise<Catalog> {
-  let c = cache.get(db);
+export function getCatalog(db: Db, schema = 'public'): Promise<Catalog> {
+  let schemas = cache.get(db);
+  if (!schemas) {
+    schemas = new Map();
+    cache.set(db, schemas);
+  }
+  let c = schemas.get(schema);
   if (!c) {
-    c = loadCatalog(db);
-    cache.set(db, c);
-    c.catch(() => cache.delete(db));
+    const loading = loadCatalog(db, schema);
+    c = loading;
+    schemas.set(schema, loading);
+    loading.catch(() => {
+      if (schemas.get(schema) === loading) schemas.delete(schema);
+    });
   }
   return c;
 }
@@ -253,15 +265,15 @@ const STALE_CODES = new Set(['PGRST205', 'PGRST204', 'PGRST202', 'PGRST200', '42
  * Runs fn (which looks names up and builds SQL) against the cached catalog; when it fails on a
  * name that is not there, reads the catalog again once and runs fn again.
  */
-export async function withCatalog<T>(db: Db, fn: (c: Catalog) => T): Promise<T> {
-  const cached = cache.get(db);
-  const catalog = await getCatalog(db);
+export async function withCatalog<T>(db: Db, schema: string, fn: (c: Catalog) => T): Promise<T> {
+  const cached = cache.get(db)?.get(schema);
+  const catalog = await getCatalog(db, schema);
   try {
     return fn(catalog);
   } catch (e) {
     const code = (e as { code?: unknown }).code;
     if (!cached || typeof code !== 'string' || !STALE_CODES.has(code)) throw e;
-    if (cache.get(db) === cached) invalidateCatalog(db);
-    return fn(await getCatalog(db));
+    if (cache.get(db)?.get(schema) === cached) invalidateCatalog(db);
+    return fn(await getCatalog(db, schema));
   }
 }

@@ -35,11 +35,11 @@ export function invalidJson(details: string | null = null): RestError {
   return new RestError(400, 'PGRST102', 'Empty or invalid json', details);
 }
 
-export function unknownTable(name: string): RestError {
+export function unknownTable(name: string, schema = 'public'): RestError {
   return new RestError(
     404,
     'PGRST205',
-    `Could not find the table 'public.${name}' in the schema cache`,
+    `Could not find the table '${schema}.${name}' in the schema cache`,
   );
 }
 
@@ -55,13 +55,13 @@ export function unknownBodyColumn(table: string, column: string): RestError {
   );
 }
 
-export function unknownFunction(name: string, args: string[]): RestError {
+export function unknownFunction(name: string, args: string[], schema = 'public'): RestError {
   const list = args.length ? `(${[...args].sort().join(', ')})` : ' without parameters';
   return new RestError(
     404,
     'PGRST202',
-    `Could not find the function public.${name}${list} in the schema cache`,
-    `Searched for the function public.${name}${list}, but no matches were found in the schema cache.`,
+    `Could not find the function ${schema}.${name}${list} in the schema cache`,
+    `Searched for the function ${schema}.${name}${list}, but no matches were found in the schema cache.`,
   );
 }
 

@@ -1,4 +1,5 @@
-// The REST service (/rest/v1): the part of PostgREST that supabase-js speaks, over schema public.
+// The REST service (/rest/v1): the part of PostgREST that supabase-js speaks, over the schemas
+// config.toml exposes (public first).
 // Tables and views: GET, HEAD, POST (insert / upsert), PATCH, DELETE; functions: /rpc/<fn> with
 // POST, GET and HEAD. Each request is one transaction as the caller, so RLS decides.
 import type { Reply, RequestContext, ServiceHandler } from '../http_types.ts';
@@ -8,7 +9,7 @@ import { insertRows } from './insert.ts';
 import { mutateRows } from './mutate.ts';
 import { parseQuery } from './query_parse.ts';
 import { readTable } from './read.ts';
-import { checkProfile, chooseMedia, parsePrefer } from './request_options.ts';
+import { chooseMedia, chooseSchema, parsePrefer } from './request_options.ts';
 import { callFunction } from './rpc.ts';
 
 export { invalidateCatalog };
@@ -36,9 +37,9 @@ async function dispatch(ctx: RequestContext): Promise<Reply> {
   if (method === 'OPTIONS') {
     return { status: 200, headers: { Allow: 'OPTIONS,GET,HEAD,POST,PATCH,DELETE' } };
   }
-  checkProfile(ctx.headers);
+  const schema = chooseSchema(ctx.headers, method);
   const media = chooseMedia(ctx.headers);
-  const prefs = parsePrefer(ctx.headers);
+  const prefs = { ...parsePrefer(ctx.headers), schema };
   const parts = segments(ctx.path);
   if (parts.length === 2 && parts[0] === 'rpc') {
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw notAllowed(method);

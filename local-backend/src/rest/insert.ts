@@ -81,7 +81,7 @@ function buildInserts(
     const batches = g.columns.length === 0 ? g.rows.map((r) => [r]) : [g.rows];
     for (const rows of batches) {
       const params = new Params();
-      const table = `${qualified(rel.name)} as ${T}`;
+      const table = `${qualified(rel.name, rel.schema)} as ${T}`;
       let insert: string;
       if (g.columns.length === 0) {
         insert = `insert into ${table} default values`;
@@ -90,7 +90,7 @@ function buildInserts(
         const data = params.add(JSON.stringify(rows));
         insert =
           `insert into ${table} (${cols}) select ${cols} ` +
-          `from json_populate_recordset(null::${qualified(rel.name)}, ${data}::json)`;
+          `from json_populate_recordset(null::${qualified(rel.name, rel.schema)}, ${data}::json)`;
       }
       insert += conflictSql(rel, target, g.columns, allCols, prefs);
       // Whether a merge inserted or updated decides 201 or 200; xmax is 0 on a row just inserted.
@@ -164,9 +164,9 @@ export async function insertRows(
   prefs: Preferences,
 ): Promise<Reply> {
   const { rows } = parseRows(ctx.body);
-  const { statements, utc } = await withCatalog(ctx.db, (cat) => {
+  const { statements, utc } = await withCatalog(ctx.db, prefs.schema, (cat) => {
     const rel = cat.relations.get(table);
-    if (!rel) throw unknownTable(table);
+    if (!rel) throw unknownTable(table, prefs.schema);
     const columns = q.columns ?? unionOfKeys(rows);
     for (const c of columns) if (!rel.columns.has(c)) throw unknownBodyColumn(rel.name, c);
     let target: string[] | undefined;

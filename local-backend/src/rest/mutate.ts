@@ -19,7 +19,7 @@ function rowsChosen(rel: Relation, q: ParsedQuery, params: Params): string {
   const order = orderSql(q.order, rel, params);
   const limit = limitSql(q.limit, q.offset, params);
   return (
-    ` where ${T}.ctid = any(array(select ${T}.ctid from ${qualified(rel.name)} as ${T}` +
+    ` where ${T}.ctid = any(array(select ${T}.ctid from ${qualified(rel.name, rel.schema)} as ${T}` +
     `${where}${order}${limit}))`
   );
 }
@@ -50,11 +50,11 @@ export async function mutateRows(
   prefs: Preferences,
 ): Promise<Reply> {
   const patch = ctx.method === 'PATCH' ? parseObject(ctx.body) : null;
-  const { statements, utc } = await withCatalog(ctx.db, (cat) => {
+  const { statements, utc } = await withCatalog(ctx.db, prefs.schema, (cat) => {
     const rel = cat.relations.get(table);
-    if (!rel) throw unknownTable(table);
+    if (!rel) throw unknownTable(table, prefs.schema);
     const params = new Params();
-    const target = `${qualified(rel.name)} as ${T}`;
+    const target = `${qualified(rel.name, rel.schema)} as ${T}`;
     let statement: string;
     if (patch) {
       const cols = Object.keys(patch);
@@ -65,7 +65,7 @@ export async function mutateRows(
       const sets = cols.map((c) => `${ident(c)} = "_b".${ident(c)}`).join(', ');
       statement =
         `update ${target} set ${sets} ` +
-        `from json_populate_record(null::${qualified(rel.name)}, ${data}::json) as "_b"` +
+        `from json_populate_record(null::${qualified(rel.name, rel.schema)}, ${data}::json) as "_b"` +
         rowsChosen(rel, q, params);
     } else {
       statement = `delete from ${target}${rowsChosen(rel, q, params)}`;

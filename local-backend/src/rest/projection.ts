@@ -73,7 +73,7 @@ function joinCondition(r: Relationship, parent: string, child: string): string {
     case 'many-to-many': {
       const j = `${child.slice(0, -1)}j"`;
       return (
-        `exists (select 1 from ${qualified(r.junction.name)} as ${j} where ` +
+        `exists (select 1 from ${qualified(r.junction.name, r.junction.schema)} as ${j} where ` +
         `${eq(j, r.fk.columns, parent, r.fk.refColumns)} and ` +
         `${eq(j, r.fkTarget.columns, child, r.fkTarget.refColumns)})`
       );
@@ -194,7 +194,7 @@ class Builder {
         }
       : this.level(e.select, r.target, child, path, sub.filters);
     const where = [joinCondition(r, parent, child), ...lvl.conditions].join(' and ');
-    const base = `from ${qualified(r.target.name)} as ${child} where ${where}`;
+    const base = `from ${qualified(r.target.name, r.target.schema)} as ${child} where ${where}`;
     const inner = e.join === 'inner' ? `exists (select 1 ${base})` : null;
     const key = e.alias ?? e.name;
 

@@ -16,10 +16,26 @@ function baseHeaders(prefs: Preferences): Record<string, string> {
   return prefs.applied.length ? { 'Preference-Applied': prefs.applied.join(', ') } : {};
 }
 
+function csvValue(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  const text = typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** The rows as CSV: a header line of the keys, then one line per row. */
+export function toCsv(jsonArray: string): string {
+  const rows = JSON.parse(jsonArray) as Record<string, unknown>[];
+  if (rows.length === 0) return '';
+  const keys = Object.keys(rows[0]);
+  const lines = [keys.map(csvValue).join(',')];
+  for (const row of rows) lines.push(keys.map((k) => csvValue(row[k])).join(','));
+  return lines.join('\n');
+}
+
 /** Reply to a read (table GET/HEAD, rpc): Content-Range a-b/N, 206 when the page is partial. */
 export function readReply(
   r: RowsResult,
-  o: { single: boolean; head: boolean; offset: number; prefs: Preferences },
+  o: { single: boolean; head: boolean; offset: number; prefs: Preferences; csv?: boolean },
 ): Reply {
   const total = r.total === null ? '*' : String(r.total);
   const range = r.n > 0 ? `${o.offset}-${o.offset + r.n - 1}/${total}` : `*/${total}`;
@@ -29,7 +45,8 @@ export function readReply(
     'Content-Type': contentType(o.single),
     'Content-Range': range,
   };
-  const body = o.single ? singleBody(r) : r.body;
+  if (o.csv) headers['Content-Type'] = 'text/csv; charset=utf-8';
+  const body = o.single ? singleBody(r) : o.csv ? toCsv(r.body) : r.body;
   return { status: partial ? 206 : 200, headers, body: o.head ? undefined : body };
 }
 

@@ -2,6 +2,7 @@
 // Accept-Profile / Content-Profile schema choice.
 import type { IncomingHttpHeaders } from 'node:http';
 
+import { projectConfig } from '../project_config.ts';
 import { RestError } from './errors.ts';
 
 export interface Preferences {
@@ -13,6 +14,8 @@ export interface Preferences {
   missingDefault: boolean;
   rollback: boolean;
   maxAffected?: number;
+  /** The schema the profile headers chose. */
+  schema: string;
   /** The preferences this server honoured, for the Preference-Applied header. */
   applied: string[];
 }
@@ -27,6 +30,7 @@ export function parsePrefer(headers: IncomingHttpHeaders): Preferences {
     count: false,
     missingDefault: false,
     rollback: false,
+    schema: 'public',
     applied: [],
   };
   let strict = false;
@@ -78,6 +82,8 @@ export interface MediaChoice {
   /** The client asked for one object (`.single()`). */
   single: boolean;
   stripNulls: boolean;
+  /** The client asked for text/csv (`.csv()`). */
+  csv?: boolean;
 }
 
 const OBJECT = 'application/vnd.pgrst.object+json';
@@ -94,6 +100,7 @@ export function chooseMedia(headers: IncomingHttpHeaders): MediaChoice {
     const stripNulls = paramList.includes('nulls=stripped');
     if (type === OBJECT || type === OBJECT_SHORT) return { single: true, stripNulls };
     if (type === ARRAY || type === ARRAY_SHORT) return { single: false, stripNulls };
+    if (type === 'text/csv') return { single: false, stripNulls: false, csv: true };
     if (type === 'application/json' || type === '*/*' || type === 'application/*') {
       return { single: false, stripNulls: false };
     }
@@ -101,20 +108,34 @@ export function chooseMedia(headers: IncomingHttpHeaders): MediaChoice {
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
-/** The schema chosen by Accept-Profile / Content-Profile must be the one schema served. */
-export function checkProfile(headers: IncomingHttpHeaders): void {
-  for (const name of ['accept-profile', 'content-profile']) {
-    const value = headerText(headers[name]).trim();
-    if (value !== '' && value !== 'public') {
-      throw new RestError(
-        406,
-        'PGRST106',
-        `Invalid schema: ${value}`,
-        null,
-        'Only the following schemas are exposed: public',
-      );
-    }
+/** The schemas config.toml exposes through the API; the first is the default. */
+export function exposedSchemas(config = projectConfig()): string[] {
+  const list = config.api?.schemas;
+  return Array.isArray(list) && list.length ? list : ['public'];
+}
+
+/**
+ * The schema a request is for: Accept-Profile for reads, Content-Profile for writes and calls,
+ * one of the exposed schemas, the first by default.
+ */
+export function chooseSchema(
+  headers: IncomingHttpHeaders,
+  method: string,
+  exposed: string[] = exposedSchemas(),
+): string {
+  const read = method === 'GET' || method === 'HEAD';
+  const value = headerText(headers[read ? 'accept-profile' : 'content-profile']).trim();
+  if (value === '') return exposed[0];
+  if (!exposed.includes(value)) {
+    throw new RestError(
+      406,
+      'PGRST106',
+      `Invalid schema: ${value}`,
+      null,
+      `Only the following schemas are exposed: ${exposed.join(', ')}`,
+    );
   }
+  return value;
 }
 
 export function contentType(single: boolean): string {

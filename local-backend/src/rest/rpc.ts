@@ -13,7 +13,7 @@ import { projection } from './projection.ts';
 import { queryRows, type RowsResult, runAsCaller, type Statement } from './transaction.ts';
 
 function signature(d: FunctionDef): string {
-  return `${qualified(d.name)}(${d.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`.replace(
+  return `${qualified(d.name, d.schema)}(${d.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`.replace(
     /"/g,
     '',
   );
@@ -77,7 +77,7 @@ function build(
   prefs: Preferences,
 ): Omit<Built, 'utc'> {
   const bodyArgs = body.kind === 'args' ? body.args : null;
-  if (!defs) throw unknownFunction(name, bodyArgs ? Object.keys(bodyArgs) : []);
+  if (!defs) throw unknownFunction(name, bodyArgs ? Object.keys(bodyArgs) : [], prefs.schema);
   let q: ParsedQuery;
   let args: Record<string, unknown>;
   if (body.kind !== 'query') {
@@ -93,13 +93,13 @@ function build(
     const types = rawBodyTypes(headerValue(ctx.headers['content-type']));
     def = defs.find((d) => d.rawBody && types.includes(d.rawBody));
   }
-  if (!def) throw unknownFunction(name, given);
+  if (!def) throw unknownFunction(name, given, prefs.schema);
 
   const params = new Params();
   const used = def.args.filter((a) => given.includes(a.name));
   const call = def.rawBody
-    ? `${qualified(def.name)}(${params.add(rawArgument(body, def.rawBody))}::${def.rawBody})`
-    : `${qualified(def.name)}(` +
+    ? `${qualified(def.name, def.schema)}(${params.add(rawArgument(body, def.rawBody))}::${def.rawBody})`
+    : `${qualified(def.name, def.schema)}(` +
       used
         .map((a) => `${a.variadic ? 'variadic ' : ''}${ident(a.name)} => "_a".${ident(a.name)}`)
         .join(', ') +
@@ -195,7 +195,7 @@ export async function callFunction(
   prefs: Preferences,
 ): Promise<Reply> {
   const body = readBody(ctx);
-  const built: Built = await withCatalog(ctx.db, (cat) => {
+  const built: Built = await withCatalog(ctx.db, prefs.schema, (cat) => {
     const defs = cat.functions.get(name);
     if (body.kind === 'raw' && body.json && !defs?.some((d) => d.rawBody)) {
       throw invalidJson('function arguments must be a JSON object');
@@ -210,7 +210,13 @@ export async function callFunction(
       case 'rows':
       case 'scalars':
         if (media.single && !head) singleBody(r);
-        return readReply(r, { single: media.single, head, offset: built.q.offset ?? 0, prefs });
+        return readReply(r, {
+          single: media.single,
+          head,
+          offset: built.q.offset ?? 0,
+          prefs,
+          csv: media.csv,
+        });
       case 'object': {
         const one = r.n === 0 ? 'null' : singleBody({ ...r, n: 1 });
         return {

@@ -14,8 +14,8 @@ export function ident(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-export function qualified(name: string): string {
-  return `"public".${ident(name)}`;
+export function qualified(name: string, schema = 'public'): string {
+  return `${ident(schema)}.${ident(name)}`;
 }
 
 export class Params {

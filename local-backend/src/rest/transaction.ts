@@ -21,6 +21,14 @@ export interface Statement {
   rows?: boolean;
 }
 
+function requestHeaders(ctx: RequestContext): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(ctx.headers)) {
+    if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
+
 class Rollback<T> {
   constructor(readonly value: T) {}
 }
@@ -40,7 +48,14 @@ export async function runAsCaller<T>(
       ctx.db,
       ctx.claims,
       async (tx) => {
-        if (!opts.utc) await tx.query(`select set_config('TimeZone', 'UTC', true)`);
+        // What PostgREST tells SQL of the request: its headers (names in lower case), method and
+        // path, for functions and policies that read them.
+        await tx.query(
+          `select set_config('request.headers', $1, true), set_config('request.method', $2, true),
+                  set_config('request.path', $3, true)` +
+            (opts.utc ? '' : `, set_config('TimeZone', 'UTC', true)`),
+          [JSON.stringify(requestHeaders(ctx)), ctx.method, `/${ctx.path.replace(/^\/+/, '')}`],
+        );
         const value = await fn(tx);
         if (opts.rollback) throw new Rollback(value);
         return value;
