@@ -609,8 +609,8 @@ function conformance(): void {
         headers: { 'Content-Profile': 'storage' },
       });
       assert.equal(other.status, 406);
-      const csv = await raw('/rest_items', { headers: { Accept: 'text/csv' } });
-      assert.equal(csv.status, 406);
+      const xml = await raw('/rest_items', { headers: { Accept: 'application/xml' } });
+      assert.equal(xml.status, 406);
     });
 
     it('sees tables and columns created after the first request', async () => {
