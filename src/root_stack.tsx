@@ -21,7 +21,7 @@ import { CandidateProfileSetup } from './screens/profile/candidate_profile_setup
 import { RecruiterProfileSetup } from './screens/profile/recruiter_profile_setup';
 import { BlockedPeopleScreen } from './screens/safety/blocked_people_screen';
 import { readConversationArgs } from './services/conversation_lookup';
-import { errorText } from './services/app_exception';
+import { errorText } from './core/app_exception';
 import { brandBlue, radii, spacing, topBarOptions, white } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -3,6 +3,8 @@ import { Animated, Modal, Platform, Pressable, StyleSheet, View } from 'react-na
 import { Text } from 'react-native-paper';
 import { alpha, black, headingText, radii, spacing, white } from '../theme';
 
+import { ObservableStore } from '../core/observable_store';
+
 export interface DialogOptions {
   /** A tap on the covered area closes with no answer (true unless set false). */
   dismissable?: boolean;
@@ -23,11 +25,11 @@ interface Entry {
 
 let entries: readonly Entry[] = [];
 let nextId = 1;
-const listeners = new Set<() => void>();
+const store = new ObservableStore();
 
 function setEntries(next: readonly Entry[]): void {
   entries = next;
-  for (const listener of listeners) listener();
+  store.notify();
 }
 
 function open<T>(
@@ -88,12 +90,7 @@ export function openDialogCount(): number {
   return entries.length;
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+const subscribe = store.subscribe;
 
 function getEntries(): readonly Entry[] {
   return entries;

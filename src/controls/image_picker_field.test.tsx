@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 
-import { fakeImagePicker, type PickedPicture } from '../platform/image_picker';
+import { fakeImagePicker, type PickedPicture } from '../test_support/platform/image_picker';
 import { UNREADABLE_PICTURE_MESSAGE } from '../platform/image_picker_types';
 import { SupabaseService } from '../services/supabase_service';
 import { disposeTestGateway, initTestGateway, signUpFresh } from '../test_support/backend';

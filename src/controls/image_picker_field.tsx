@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { pickPicture, UNREADABLE_PICTURE_MESSAGE, type PictureBox } from '../platform/image_picker';
-import { AppException } from '../services/app_exception';
+import { AppException } from '../core/app_exception';
 import { userErrorText } from '../services/error_text';
 import { StorageService } from '../services/storage_service';
 import { SupabaseService } from '../services/supabase_service';

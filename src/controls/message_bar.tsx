@@ -4,6 +4,8 @@ import { Snackbar, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { likeGreen, passRed, warningOrange, white } from '../theme';
 
+import { ObservableStore } from '../core/observable_store';
+
 export type MessageBarKind = 'success' | 'error' | 'warning' | 'default';
 
 export interface MessageBar {
@@ -26,10 +28,10 @@ export const messageBarColors: Record<Exclude<MessageBarKind, 'default'>, string
 
 let current: MessageBar | null = null;
 let nextId = 1;
-const listeners = new Set<() => void>();
+const store = new ObservableStore();
 
 function emit(): void {
-  for (const listener of listeners) listener();
+  store.notify();
 }
 
 /**
@@ -92,12 +94,7 @@ function getBottomInset(): number {
   return bottomInset;
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+const subscribe = store.subscribe;
 
 function dismiss(id: number): void {
   // Only the bar whose timer ran out goes; a newer bar keeps its own 4 seconds.

@@ -1,14 +1,15 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import { ObservableStore } from '../core/observable_store';
 /**
  * An editable text holder owned by a screen: the field shows and edits it, the screen reads
  * `text` when it submits. Changing it from code redraws the fields bound to it.
  */
-export class TextController {
+export class TextController extends ObservableStore {
   private _text: string;
-  private readonly listeners = new Set<() => void>();
 
   constructor(initial = '') {
+    super();
     this._text = initial;
   }
 
@@ -23,21 +24,14 @@ export class TextController {
   setText(value: string): void {
     if (value === this._text) return;
     this._text = value;
-    for (const listener of this.listeners) listener();
+    this.notify();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   getSnapshot = (): string => this._text;
 
   /** Drops the listeners; the holder is not used again after its screen has gone. */
   dispose(): void {
-    this.listeners.clear();
+    this.clearListeners();
   }
 }
 

@@ -1,29 +1,9 @@
 /**
- * Stand-in audio player where no device is present (the test runner): it records what it was
- * asked to play. Devices and browsers use audio.native.ts / audio.web.ts.
+ * The app's sounds: what every platform's player offers. Devices play through audio.native.ts,
+ * browsers through audio.web.ts; the test runner maps this module to its recording stand-in.
  */
-import type { AudioPlayerHandle, SoundAsset } from './audio_types';
+import type { AudioPlayerHandle } from './audio_types';
 
 export type * from './audio_types';
 
-export const fakeAudio = {
-  /** Every play request, in order, on every player made. */
-  played: [] as SoundAsset[],
-  playersCreated: 0,
-  playError: null as Error | null,
-  reset(): void {
-    this.played = [];
-    this.playersCreated = 0;
-    this.playError = null;
-  },
-};
-
-export function createAudioPlayer(): AudioPlayerHandle {
-  fakeAudio.playersCreated += 1;
-  return {
-    async play(asset) {
-      fakeAudio.played.push(asset);
-      if (fakeAudio.playError) throw fakeAudio.playError;
-    },
-  };
-}
+export declare function createAudioPlayer(): AudioPlayerHandle;

@@ -2,8 +2,8 @@
 // local backend. Only the Firebase modules are stood in for: a default app that exists or not, a
 // token, and handlers the test fires as FCM would.
 import { clearDebugLog, debugLogLines } from './debug_log';
-import { fakeLocalNotifications } from './local_notifications';
-import { installPushMessaging } from './push_messaging';
+import { fakeLocalNotifications } from '../test_support/platform/local_notifications';
+import { installPushMessaging } from '../test_support/platform/push_messaging';
 import { AuthProvider } from '../providers/auth_provider';
 import { NotificationRouter } from '../services/notification_router';
 import { NotificationService } from '../services/notification_service';

@@ -1,13 +1,10 @@
-import { PUSH_UNAVAILABLE, type PushMessaging } from './push_messaging_types';
+/**
+ * The FCM client: push_messaging.native.ts on a device, push_messaging.web.ts (unavailable) in a
+ * browser; the test runner maps this module to a stand-in a test can install.
+ */
+import type { PushMessaging } from './push_messaging_types';
 
-// Tests: unavailable, as on the web, unless a test installs a stand-in for the FCM client.
-let installed: PushMessaging | null = null;
+export type * from './push_messaging_types';
 
-export function getPushMessaging(): PushMessaging {
-  if (!installed) throw new Error(PUSH_UNAVAILABLE);
-  return installed;
-}
-
-export function installPushMessaging(fake: PushMessaging | null): void {
-  installed = fake;
-}
+/** The client, or an Error with PUSH_UNAVAILABLE where the platform has none. */
+export declare function getPushMessaging(): PushMessaging;

@@ -1,21 +1,10 @@
+/**
+ * Where the backend client keeps its session: sealed on a device (session_storage.native.ts), the
+ * origin's localStorage in a browser (session_storage.web.ts); the test runner maps this module to
+ * an in-memory store.
+ */
 import type { SessionStorage } from './session_storage_types';
 
-// Tests and plain Node: the session lives in memory for the life of the process.
-const items = new Map<string, string>();
+export type * from './session_storage_types';
 
-export const sessionStorage: SessionStorage = {
-  async getItem(key) {
-    return items.get(key) ?? null;
-  },
-  async setItem(key, value) {
-    items.set(key, value);
-  },
-  async removeItem(key) {
-    items.delete(key);
-  },
-};
-
-/** Forgets every stored session (between tests). */
-export function clearSessionStorage(): void {
-  items.clear();
-}
+export declare const sessionStorage: SessionStorage;

@@ -1,6 +1,7 @@
 import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 
 import type { UserProfile, UserType } from '../models/user_profile';
+import { ObservableStore } from '../core/observable_store';
 import { userErrorText } from '../services/error_text';
 import { AuthService } from '../services/auth_service';
 import { PushNotificationService } from '../services/push_notification_service';
@@ -38,15 +39,15 @@ function authFailureText(error: unknown): string {
  * The session state shared by every screen: the signed-in user's profile, a loading flag and the
  * last error. Observers are called at each change; `getSnapshot` gives a new object after each.
  */
-export class AuthProvider {
+export class AuthProvider extends ObservableStore {
   private _currentProfile: UserProfile | null = null;
   private _isLoading = true;
   private _errorMessage: string | null = null;
   private _snapshot: AuthState;
-  private readonly _listeners = new Set<AuthListener>();
   private readonly _authService: AuthService;
 
   constructor(supabaseService: SupabaseService = SupabaseService.instance) {
+    super();
     this._snapshot = this._makeSnapshot();
     this._authService = new AuthService(supabaseService);
     void this._initAuth();
@@ -64,13 +65,6 @@ export class AuthProvider {
     return this._errorMessage;
   }
 
-  subscribe = (listener: AuthListener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
   getSnapshot = (): AuthState => this._snapshot;
 
   private _makeSnapshot(): AuthState {
@@ -83,7 +77,7 @@ export class AuthProvider {
 
   private _notify(): void {
     this._snapshot = this._makeSnapshot();
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
   }
 
   private async _initAuth(): Promise<void> {

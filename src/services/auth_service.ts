@@ -3,7 +3,7 @@ import type { AuthResponse, AuthTokenResponsePassword } from '@supabase/supabase
 import { appAddress, NEW_PASSWORD_PATH } from '../app_address';
 import type { JsonMap } from '../models/json_fields';
 import { UserProfile, type UserType } from '../models/user_profile';
-import { AppException } from './app_exception';
+import { AppException } from '../core/app_exception';
 import { backendError } from './backend_error';
 import type { AuthStateListener, SupabaseService } from './supabase_service';
 

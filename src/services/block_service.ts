@@ -1,6 +1,6 @@
+import { ObservableStore } from '../core/observable_store';
 import type { JsonMap } from '../models/json_fields';
 import { backendError } from './backend_error';
-import { AppException } from './app_exception';
 import type { SupabaseService } from './supabase_service';
 
 /** Someone the signed-in user has blocked, as the list of blocked people shows them. */
@@ -13,21 +13,18 @@ export interface BlockedPerson {
   readonly blocked_at: string;
 }
 
-const listeners = new Set<() => void>();
+const blockFollowers = new ObservableStore();
 
 /**
  * Called after every block or unblock made on this device, so lists that the backend now answers
  * differently (the matches) read again without waiting for a pull.
  */
 export function onBlocksChanged(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return blockFollowers.subscribe(listener);
 }
 
 function blocksChanged(): void {
-  for (const listener of [...listeners]) listener();
+  blockFollowers.notify();
 }
 
 function text(value: unknown): string | null {
@@ -39,9 +36,7 @@ export class BlockService {
   constructor(private readonly _supabaseService: SupabaseService) {}
 
   private _userId(): string {
-    const userId = this._supabaseService.userId;
-    if (!userId) throw new AppException('User not authenticated');
-    return userId;
+    return this._supabaseService.requireUserId();
   }
 
   async blockUser(userId: string): Promise<void> {

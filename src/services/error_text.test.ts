@@ -2,7 +2,7 @@ import { AuthApiError, createClient, PostgrestError } from '@supabase/supabase-j
 import { createServer } from 'node:net';
 
 import { otherClient, signUpOther } from '../test_support/backend';
-import { AppException } from './app_exception';
+import { AppException } from '../core/app_exception';
 import { NETWORK_ERROR_TEXT, userErrorText } from './error_text';
 
 const nodeFetch: typeof fetch =

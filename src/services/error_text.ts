@@ -1,6 +1,6 @@
 import { isAuthRetryableFetchError } from '@supabase/supabase-js';
 
-import { AppException, errorText } from './app_exception';
+import { AppException, errorText } from '../core/app_exception';
 import { brokenRuleName, ruleText } from './constraint_texts';
 
 export const NETWORK_ERROR_TEXT = 'Impossible de joindre le serveur. Vérifie ta connexion.';

@@ -3,8 +3,9 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/
 import type { JsonMap } from '../models/json_fields';
 import { MatchStatus } from '../models/match';
 import type { MatchListEntry } from '../models/match_list_entry';
+import { ObservableStore } from '../core/observable_store';
 import { debugLog } from '../platform/debug_log';
-import { errorText } from './app_exception';
+import { errorText } from '../core/app_exception';
 import { MatchService } from './match_service';
 import { SupabaseService } from './supabase_service';
 
@@ -22,7 +23,7 @@ let channelCounter = 0;
  * (the row rules of the subscriber decide what it receives) and one request for the whole list
  * after each change. The matches tab, the tab badge and the in-app notices all read from it.
  */
-export class MatchFeed {
+export class MatchFeed extends ObservableStore {
   private static _instance: MatchFeed | null = null;
 
   static get instance(): MatchFeed {
@@ -40,8 +41,7 @@ export class MatchFeed {
   private _channel: RealtimeChannel | null = null;
   private _entries: readonly MatchListEntry[] | null = null;
   private _retainers = 0;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _eventListeners = new Set<(event: FeedEvent) => void>();
+  private readonly _events = new ObservableStore<[FeedEvent]>();
   private _scheduled = false;
   private _reading: Promise<void> | null = null;
   private _readAgain = false;
@@ -52,7 +52,9 @@ export class MatchFeed {
   /** Reads started, so a subscription that joins after one knows to read again. */
   private _reads = 0;
 
-  private constructor() {}
+  private constructor() {
+    super();
+  }
 
   /** The list as last read for the signed-in user; null before the first read. */
   get entries(): readonly MatchListEntry[] | null {
@@ -70,16 +72,7 @@ export class MatchFeed {
     );
   }
 
-  /** Change notification for useSyncExternalStore. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly onEvent = (listener: (event: FeedEvent) => void): (() => void) => {
-    this._eventListeners.add(listener);
-    return () => this._eventListeners.delete(listener);
-  };
+  readonly onEvent = this._events.subscribe;
 
   /**
    * Keeps the feed following the signed-in user while anything on screen needs it; the returned
@@ -211,11 +204,11 @@ export class MatchFeed {
   }
 
   private _notify(): void {
-    for (const l of [...this._listeners]) l();
+    this.notify();
   }
 
   private _announce(events: Change[], entries: readonly MatchListEntry[]): void {
-    if (events.length === 0 || this._eventListeners.size === 0) return;
+    if (events.length === 0 || !this._events.hasListeners) return;
     for (const change of events) {
       const row = change.new as JsonMap;
       let event: FeedEvent | null = null;
@@ -227,7 +220,7 @@ export class MatchFeed {
         if (entry && typeof row.id === 'string' && typeof row.content === 'string')
           event = { kind: 'message', entry, messageId: row.id, content: row.content };
       }
-      if (event) for (const l of [...this._eventListeners]) l(event);
+      if (event) this._events.notify(event);
     }
   }
 }

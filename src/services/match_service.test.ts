@@ -11,7 +11,7 @@ import {
   signUpOther,
   type RecordedRequest,
 } from '../test_support/backend';
-import { errorText } from './app_exception';
+import { errorText } from '../core/app_exception';
 import { MatchService } from './match_service';
 import { SupabaseService } from './supabase_service';
 import { SwipeService } from './swipe_service';

@@ -3,7 +3,6 @@ import { Match, MatchStatus } from '../models/match';
 import { MatchListEntry } from '../models/match_list_entry';
 import { UserType } from '../models/user_profile';
 import { backendError } from './backend_error';
-import { AppException } from './app_exception';
 import type { SupabaseService } from './supabase_service';
 
 /** Reads matches and changes their status; the backend makes them. */
@@ -16,8 +15,7 @@ export class MatchService {
 
   /** Every match of the signed-in user, whatever its status, newest first. */
   async getUserMatches(): Promise<Match[]> {
-    const userId = this._supabaseService.userId;
-    if (!userId) throw new AppException('User not authenticated');
+    const userId = this._supabaseService.requireUserId();
     const profile = await this._client
       .from('profiles')
       .select('user_type')
@@ -40,7 +38,7 @@ export class MatchService {
    * unread count), newest first, in one request; the row rules decide what comes back.
    */
   async getMatchList(): Promise<MatchListEntry[]> {
-    if (!this._supabaseService.userId) throw new AppException('User not authenticated');
+    this._supabaseService.requireUserId();
     const { data, error } = await this._client.rpc('match_list');
     if (error) throw backendError(error);
     return ((data ?? []) as JsonMap[]).map((r) => MatchListEntry.fromJson(r));

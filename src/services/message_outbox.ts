@@ -2,6 +2,7 @@ import { connectivity } from '../platform/connectivity';
 import { debugLog } from '../platform/debug_log';
 import { getText, setText } from '../platform/preferences';
 import type { Message } from '../models/message';
+import { ObservableStore } from '../core/observable_store';
 import { isNetworkError, userErrorText } from './error_text';
 import { newMessageId } from './message_id';
 import { MessageService } from './message_service';
@@ -53,7 +54,7 @@ function isEntry(v: unknown): v is OutboxEntry {
  * simply repeated. While the backend cannot be reached the queue waits and tries again, sooner
  * when the device says its network is back or a caller wakes it.
  */
-export class MessageOutbox {
+export class MessageOutbox extends ObservableStore {
   private static _instance: MessageOutbox | null = null;
 
   static get instance(): MessageOutbox {
@@ -77,13 +78,13 @@ export class MessageOutbox {
   private _attempt = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _saving: Promise<void> = Promise.resolve();
-  private readonly _listeners = new Set<() => void>();
   private readonly _eventListeners = new Set<OutboxEvents>();
   private readonly _unsubscribe: (() => void)[] = [];
   private _disposed = false;
   private _version = 0;
 
   constructor(private readonly _service: () => MessageService) {
+    super();
     this._unsubscribe.push(
       connectivity.subscribe((online) => {
         if (online) this.wake();
@@ -127,11 +128,6 @@ export class MessageOutbox {
 
   entriesFor(conversationId: string): OutboxEntry[] {
     return this._entries.filter((e) => e.conversation_id === conversationId);
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
   }
 
   listen(events: OutboxEvents): () => void {
@@ -202,7 +198,7 @@ export class MessageOutbox {
     this._disposed = true;
     if (this._retryTimer) clearTimeout(this._retryTimer);
     this._unsubscribe.forEach((u) => u());
-    this._listeners.clear();
+    this.clearListeners();
     this._eventListeners.clear();
   }
 
@@ -286,6 +282,6 @@ export class MessageOutbox {
 
   private _notify() {
     this._version += 1;
-    this._listeners.forEach((l) => l());
+    this.notify();
   }
 }

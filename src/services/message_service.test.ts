@@ -14,7 +14,7 @@ import {
   type RecordedRequest,
   type SeededMatch,
 } from '../test_support/backend';
-import { errorText } from './app_exception';
+import { errorText } from '../core/app_exception';
 import { MessageService } from './message_service';
 import { SupabaseService } from './supabase_service';
 

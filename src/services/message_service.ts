@@ -5,7 +5,6 @@ import { DateTimeValue } from '../models/date_time';
 import type { JsonMap } from '../models/json_fields';
 import { Message } from '../models/message';
 import { backendError } from './backend_error';
-import { AppException } from './app_exception';
 import { newMessageId } from './message_id';
 import { joinTypingChannel } from './typing_channels';
 import type { SupabaseService } from './supabase_service';
@@ -210,8 +209,7 @@ export class MessageService {
     conversationId: string,
     id: string = newMessageId(),
   ): Promise<Message> {
-    const userId = this._supabaseService.userId;
-    if (!userId) throw new AppException('User not authenticated');
+    this._supabaseService.requireUserId();
     const { data, error } = await this._client
       .rpc('send_message', { message_id: id, conversation_id: conversationId, content })
       .single();

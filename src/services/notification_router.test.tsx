@@ -2,7 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { clearDebugLog, debugLogLines } from '../platform/debug_log';
-import { installPushMessaging } from '../platform/push_messaging';
+import { installPushMessaging } from '../test_support/platform/push_messaging';
 import {
   disposeTestGateway,
   gatewayUser,

@@ -1,6 +1,6 @@
-import { fakeAudio } from '../platform/audio';
+import { fakeAudio } from '../test_support/platform/audio';
 import { clearDebugLog, debugLogLines } from '../platform/debug_log';
-import { fakeLocalNotifications as device } from '../platform/local_notifications';
+import { fakeLocalNotifications as device } from '../test_support/platform/local_notifications';
 import {
   MATCH_CHANNEL,
   MESSAGE_CHANNEL,

@@ -1,6 +1,6 @@
-import { fakeLocalNotifications } from '../platform/local_notifications';
+import { fakeLocalNotifications } from '../test_support/platform/local_notifications';
 import { clearDebugLog, debugLogLines } from '../platform/debug_log';
-import { installPushMessaging } from '../platform/push_messaging';
+import { installPushMessaging } from '../test_support/platform/push_messaging';
 import type { PushMessage, PushMessaging } from '../platform/push_messaging_types';
 import { disposeTestGateway, initTestGateway, signUpFresh } from '../test_support/backend';
 import { NotificationService } from './notification_service';

@@ -14,8 +14,8 @@ import {
   type FcmRecorder,
   type RecordedSend,
 } from '../../local-backend/test/helpers/fcm_recorder';
-import { fakeLocalNotifications } from '../platform/local_notifications';
-import { installPushMessaging } from '../platform/push_messaging';
+import { fakeLocalNotifications } from '../test_support/platform/local_notifications';
+import { installPushMessaging } from '../test_support/platform/push_messaging';
 import type { PushMessage, PushMessaging } from '../platform/push_messaging_types';
 import { AuthProvider } from '../providers/auth_provider';
 import { disposeTestGateway, initTestGateway, signUpFresh } from '../test_support/backend';

@@ -1,6 +1,5 @@
 import { FIELD_LIMITS } from '../models/field_limits';
 import { backendError } from './backend_error';
-import { AppException } from './app_exception';
 import type { SupabaseService } from './supabase_service';
 
 export type ReportReason = 'fake_profile' | 'harassment' | 'discrimination' | 'spam' | 'other';
@@ -33,8 +32,7 @@ export class ReportService {
   constructor(private readonly _supabaseService: SupabaseService) {}
 
   async reportUser(input: ReportInput): Promise<ReportResult> {
-    const userId = this._supabaseService.userId;
-    if (!userId) throw new AppException('User not authenticated');
+    const userId = this._supabaseService.requireUserId();
     const details = input.reason === 'other' ? (input.details ?? '').trim() : null;
     // Without a read-back: the row is the team's, and the caller may not select it.
     const { error } = await this._supabaseService.client.from('reports').insert({

@@ -5,7 +5,7 @@ import {
   signUpFresh,
   type RecordedRequest,
 } from '../test_support/backend';
-import { errorText } from './app_exception';
+import { errorText } from '../core/app_exception';
 import { StorageService } from './storage_service';
 import { SupabaseService } from './supabase_service';
 

@@ -1,4 +1,4 @@
-import { AppException } from './app_exception';
+import { AppException } from '../core/app_exception';
 import { userErrorText } from './error_text';
 import type { SupabaseService } from './supabase_service';
 
@@ -51,8 +51,7 @@ export class StorageService {
 
   private async _upload(kind: PictureKind, bytes: PictureBytes, fileName: string) {
     try {
-      const userId = this._supabaseService.userId;
-      if (!userId) throw new AppException('User not authenticated');
+      const userId = this._supabaseService.requireUserId();
       const millis = Date.now();
       const extension = fileName.slice(fileName.lastIndexOf('.') + 1);
       const path = `${userId}${kind.namePart}${millis}.${extension}`;

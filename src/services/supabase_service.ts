@@ -8,6 +8,9 @@ import {
   type WebSocketLikeConstructor,
 } from '@supabase/supabase-js';
 
+import { AppException } from '../core/app_exception';
+import { ObservableStore } from '../core/observable_store';
+
 /** One event of the authentication feed, with the session it concerns. */
 export interface AuthStateEvent {
   readonly event: AuthChangeEvent;
@@ -26,6 +29,9 @@ export interface SupabaseServiceOptions {
   /** HTTP client for every backend request; the runtime's `fetch` when not given. */
   fetch?: typeof fetch;
 }
+
+/** What an operation that needs a signed-in user fails with when there is none. */
+export const NOT_SIGNED_IN = 'User not authenticated';
 
 const NOT_INITIALIZED =
   'SupabaseService is not initialized: call SupabaseService.initialize(url, anonKey) at start-up';
@@ -67,7 +73,7 @@ export class SupabaseService {
   private _client: SupabaseClient | null = null;
   private _session: Session | null = null;
   private _latest: AuthStateEvent | null = null;
-  private readonly _listeners = new Set<AuthStateListener>();
+  private readonly _authFollowers = new ObservableStore<[AuthStateEvent]>();
   private _unsubscribeClient: (() => void) | null = null;
 
   private constructor() {}
@@ -138,6 +144,13 @@ export class SupabaseService {
     return this.currentUser?.id ?? null;
   }
 
+  /** The signed-in user's id; an operation that needs one fails with the app's own error. */
+  requireUserId(): string {
+    const userId = this.userId;
+    if (!userId) throw new AppException(NOT_SIGNED_IN);
+    return userId;
+  }
+
   get isAuthenticated(): boolean {
     return this.currentUser !== null;
   }
@@ -148,15 +161,13 @@ export class SupabaseService {
    */
   readonly authStateChanges = (listener: AuthStateListener): (() => void) => {
     this._requireClient();
-    this._listeners.add(listener);
+    const unsubscribe = this._authFollowers.subscribe(listener);
     if (this._latest) listener(this._latest);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return unsubscribe;
   };
 
   private _emit(state: AuthStateEvent): void {
     this._latest = state;
-    for (const listener of [...this._listeners]) listener(state);
+    this._authFollowers.notify(state);
   }
 }

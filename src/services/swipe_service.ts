@@ -1,7 +1,6 @@
 import { DateTimeValue } from '../models/date_time';
 import { Swipe, type SwipeAction } from '../models/swipe';
 import { backendError } from './backend_error';
-import { AppException } from './app_exception';
 import type { SupabaseService } from './supabase_service';
 
 /** Stores a candidate's decisions on offers. */
@@ -9,8 +8,7 @@ export class SwipeService {
   constructor(private readonly _supabaseService: SupabaseService) {}
 
   async createSwipe(action: SwipeAction, jobId: string): Promise<Swipe> {
-    const userId = this._supabaseService.userId;
-    if (!userId) throw new AppException('User not authenticated');
+    const userId = this._supabaseService.requireUserId();
     // id and created_at are the backend's; toJson leaves them out.
     const swipe = new Swipe({
       id: '',
@@ -49,7 +47,7 @@ export async function undoLastSwipe(
   supabaseService: SupabaseService,
   targetId: string,
 ): Promise<void> {
-  if (!supabaseService.userId) throw new AppException('User not authenticated');
+  supabaseService.requireUserId();
   const { error } = await supabaseService.client.rpc('undo_last_swipe', { p_target_id: targetId });
   if (error) throw backendError(error);
 }

@@ -8,7 +8,7 @@ import { useIsMounted } from '../../controls/use_mounted';
 import type { Job } from '../../models/job';
 import type { RootStackParamList } from '../../navigation';
 import { debugLog } from '../../platform/debug_log';
-import { errorText } from '../../services/app_exception';
+import { errorText } from '../../core/app_exception';
 import { JobService } from '../../services/job_service';
 import { SupabaseService } from '../../services/supabase_service';
 import { brandBlue, white } from '../../theme';

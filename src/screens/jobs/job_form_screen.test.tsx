@@ -20,7 +20,7 @@ import {
   signedInRecruiter,
   storedJobs,
   typeInto,
-} from './jobs_test_support';
+} from '../../test_support/jobs_screens';
 
 jest.setTimeout(30_000);
 configure({ asyncUtilTimeout: 8000 });

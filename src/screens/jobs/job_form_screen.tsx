@@ -13,7 +13,6 @@ import { TextController } from '../../controls/text_controller';
 import { useIsMounted } from '../../controls/use_mounted';
 import { JobType, type Job } from '../../models/job';
 import { useAuthProvider } from '../../providers/auth_context';
-import { AppException } from '../../services/app_exception';
 import { userErrorText } from '../../services/error_text';
 import { JobService } from '../../services/job_service';
 import { SupabaseService } from '../../services/supabase_service';
@@ -110,8 +109,7 @@ export function JobFormScreen({ job, resultKey }: JobFormScreenProps) {
     saving.current = true;
     setIsLoading(true);
     try {
-      const userId = SupabaseService.instance.userId;
-      if (!userId) throw new AppException('User not authenticated');
+      const userId = SupabaseService.instance.requireUserId();
       const offer = buildOffer(
         {
           title: c.title.text,

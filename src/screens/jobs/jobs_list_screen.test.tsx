@@ -19,7 +19,7 @@ import {
   renderJobsList,
   signedInRecruiter,
   storedJobs,
-} from './jobs_test_support';
+} from '../../test_support/jobs_screens';
 
 jest.setTimeout(30_000);
 configure({ asyncUtilTimeout: 8000 });

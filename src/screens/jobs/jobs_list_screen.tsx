@@ -8,7 +8,6 @@ import { DialogCard, showDialog } from '../../controls/dialogs';
 import { showMessageBar } from '../../controls/message_bar';
 import { useIsMounted } from '../../controls/use_mounted';
 import type { Job } from '../../models/job';
-import { AppException } from '../../services/app_exception';
 import { userErrorText } from '../../services/error_text';
 import { JobService } from '../../services/job_service';
 import { SupabaseService } from '../../services/supabase_service';
@@ -45,9 +44,7 @@ export function confirmJobDeletion(job: Job): Promise<boolean | undefined> {
 }
 
 async function signedInRecruiterJobs(jobService: JobService): Promise<Job[]> {
-  const userId = SupabaseService.instance.userId;
-  if (!userId) throw new AppException('User not authenticated');
-  return jobService.getRecruiterJobs(userId);
+  return jobService.getRecruiterJobs(SupabaseService.instance.requireUserId());
 }
 
 /** The recruiter's "Mes jobs" tab: every offer they published, open and closed alike. */

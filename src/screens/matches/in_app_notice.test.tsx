@@ -1,7 +1,7 @@
 import { Match } from '../../models/match';
 import { MatchListEntry } from '../../models/match_list_entry';
-import { fakeLocalNotifications } from '../../platform/local_notifications';
-import { installPushMessaging } from '../../platform/push_messaging';
+import { fakeLocalNotifications } from '../../test_support/platform/local_notifications';
+import { installPushMessaging } from '../../test_support/platform/push_messaging';
 import type { PushMessage } from '../../platform/push_messaging_types';
 import { clearNoticeLog, noteShown } from '../../services/notice_log';
 import { NotificationService } from '../../services/notification_service';

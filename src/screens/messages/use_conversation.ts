@@ -4,11 +4,11 @@ import { showMessageBar } from '../../controls/message_bar';
 import { useIsMounted } from '../../controls/use_mounted';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
-import { AppException } from '../../services/app_exception';
+import { AppException } from '../../core/app_exception';
 import { userErrorText } from '../../services/error_text';
 import { MessageOutbox } from '../../services/message_outbox';
 import { MessageService, type TypingChannel } from '../../services/message_service';
-import { SupabaseService } from '../../services/supabase_service';
+import { NOT_SIGNED_IN, SupabaseService } from '../../services/supabase_service';
 import { conversationItems, type ConversationItem } from './conversation_items';
 
 const RETRY_DELAY_MS = 500;
@@ -221,10 +221,7 @@ export function useConversation(matchId: string, onListShown: () => void): Conve
     const me = SupabaseService.instance.userId;
     if (text === '' || !conv) return;
     if (!me) {
-      showMessageBar(
-        `Erreur d'envoi: ${userErrorText(new AppException('User not authenticated'))}`,
-        'error',
-      );
+      showMessageBar(`Erreur d'envoi: ${userErrorText(new AppException(NOT_SIGNED_IN))}`, 'error');
       return;
     }
     // Queued first, then the field is cleared: the text is never only in the field or nowhere.

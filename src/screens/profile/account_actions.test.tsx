@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { closeAllDialogs } from '../../controls/dialogs';
 import { currentMessageBar, hideMessageBar } from '../../controls/message_bar';
-import { fakeFileShare } from '../../platform/file_share';
+import { fakeFileShare } from '../../test_support/platform/file_share';
 import { getBool, getText, setBool, setText } from '../../platform/preferences';
 import { AuthProvider } from '../../providers/auth_provider';
 import { AuthProviderContext } from '../../providers/auth_context';

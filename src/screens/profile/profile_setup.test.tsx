@@ -14,7 +14,7 @@ import { currentMessageBar, hideMessageBar, MessageBarHost } from '../../control
 import { FIELD_LIMITS, LIST_LIMITS } from '../../models/field_limits';
 import type { JsonMap } from '../../models/json_fields';
 import type { RootStackParamList } from '../../navigation';
-import { fakeImagePicker } from '../../platform/image_picker';
+import { fakeImagePicker } from '../../test_support/platform/image_picker';
 import { getBool } from '../../platform/preferences';
 import { AuthProviderContext } from '../../providers/auth_context';
 import { AuthProvider } from '../../providers/auth_provider';

@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { closeAllDialogs, openDialogCount } from '../../controls/dialogs';
 import { currentMessageBar, hideMessageBar } from '../../controls/message_bar';
-import { fakeAudio } from '../../platform/audio';
+import { fakeAudio } from '../../test_support/platform/audio';
 import { clearDebugLog } from '../../platform/debug_log';
-import { fakeLocalNotifications as device } from '../../platform/local_notifications';
+import { fakeLocalNotifications as device } from '../../test_support/platform/local_notifications';
 import { MatchService } from '../../services/match_service';
 import { NotificationService } from '../../services/notification_service';
 import { SupabaseService } from '../../services/supabase_service';
@@ -19,7 +19,7 @@ import {
   type OtherUser,
 } from '../../test_support/backend';
 import { CandidateSwipeScreen, profileCountLine } from './candidate_swipe_screen';
-import { mountWithDeck, renderWithHosts } from './swipe_test_support';
+import { mountWithDeck, renderWithHosts } from '../../test_support/deck_screens';
 
 jest.setTimeout(30_000);
 

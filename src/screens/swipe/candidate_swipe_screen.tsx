@@ -7,7 +7,7 @@ import { showMessageBar } from '../../controls/message_bar';
 import { SwipeAction } from '../../models/swipe';
 import type { UserProfile } from '../../models/user_profile';
 import { debugLog } from '../../platform/debug_log';
-import { AppException, errorText } from '../../services/app_exception';
+import { AppException, errorText } from '../../core/app_exception';
 import { userErrorText } from '../../services/error_text';
 import { loadCandidateDeck } from '../../services/candidate_deck';
 import { MatchService } from '../../services/match_service';
@@ -56,8 +56,7 @@ export class CandidateDeck extends DeckStore<UserProfile> {
   async _loadCandidates(): Promise<void> {
     this._set({ isLoading: true, errorMessage: null });
     try {
-      const userId = this._supabase.userId;
-      if (!userId) throw new AppException('User not authenticated');
+      const userId = this._supabase.requireUserId();
       const items = await loadCandidateDeck(this._supabase, userId);
       if (!this.isShown) return;
       this._setDeck(items);
@@ -77,8 +76,7 @@ export class CandidateDeck extends DeckStore<UserProfile> {
     const index = this.state.currentIndex;
     this._deciding = true;
     try {
-      const userId = this._supabase.userId;
-      if (!userId) throw new AppException('User not authenticated');
+      const userId = this._supabase.requireUserId();
       const { error } = await this._supabase.client.from('candidate_swipes').insert({
         recruiter_id: userId,
         candidate_id: profile.id,
@@ -100,8 +98,7 @@ export class CandidateDeck extends DeckStore<UserProfile> {
 
   async _checkForMatch(profile: UserProfile): Promise<void> {
     try {
-      const userId = this._supabase.userId;
-      if (!userId) throw new AppException('User not authenticated');
+      const userId = this._supabase.requireUserId();
       await wait(MATCH_LOOKUP_DELAY_MS);
       const match = await this._matchService.findMatchForRecruiterSwipe(profile.id, userId);
       if (!match || !this.isShown) return;

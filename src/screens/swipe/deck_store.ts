@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { showMessageBar } from '../../controls/message_bar';
+import { ObservableStore } from '../../core/observable_store';
 import { userErrorText } from '../../services/error_text';
 import { SupabaseService } from '../../services/supabase_service';
 import { undoLastSwipe, undoRefusal, type UndoRefusal } from '../../services/swipe_service';
@@ -35,7 +36,7 @@ interface Decision {
  * the current deck (not the one of the render that started them) and check, after every wait,
  * that the screen is still shown.
  */
-export class DeckStore<T> {
+export class DeckStore<T> extends ObservableStore {
   private _state: DeckState<T> = {
     items: [],
     currentIndex: 0,
@@ -44,7 +45,6 @@ export class DeckStore<T> {
     canUndo: false,
   };
   private _lastDecision: Decision | null = null;
-  private readonly _listeners = new Set<() => void>();
   private _shown = false;
   /** A decision is being stored (and, on the job deck, followed up); further ones are ignored. */
   protected _deciding = false;
@@ -69,7 +69,7 @@ export class DeckStore<T> {
 
   protected _set(patch: Partial<DeckState<T>>): void {
     this._state = { ...this._state, ...patch };
-    for (const listener of this._listeners) listener();
+    this.notify();
   }
 
   /**
@@ -114,13 +114,6 @@ export class DeckStore<T> {
       this._deciding = false;
     }
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
 
   readonly getSnapshot = (): DeckState<T> => this._state;
 

@@ -2,7 +2,7 @@ import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { debugLog } from '../../platform/debug_log';
 import { AuthProviderContext } from '../../providers/auth_context';
-import { errorText } from '../../services/app_exception';
+import { errorText } from '../../core/app_exception';
 import { JobService } from '../../services/job_service';
 import { SupabaseService } from '../../services/supabase_service';
 import type { OfferSkills } from './cards/skills_in_common';

@@ -4,9 +4,9 @@ import { State } from 'react-native-gesture-handler';
 
 import { closeAllDialogs, openDialogCount } from '../../controls/dialogs';
 import { currentMessageBar, hideMessageBar } from '../../controls/message_bar';
-import { fakeAudio } from '../../platform/audio';
+import { fakeAudio } from '../../test_support/platform/audio';
 import { clearDebugLog } from '../../platform/debug_log';
-import { fakeLocalNotifications as device } from '../../platform/local_notifications';
+import { fakeLocalNotifications as device } from '../../test_support/platform/local_notifications';
 import { MatchService } from '../../services/match_service';
 import { NotificationService } from '../../services/notification_service';
 import { SupabaseService } from '../../services/supabase_service';
@@ -19,7 +19,7 @@ import {
   type FreshUser,
   type OtherUser,
 } from '../../test_support/backend';
-import { mountWithDeck, renderWithHosts } from './swipe_test_support';
+import { mountWithDeck, renderWithHosts } from '../../test_support/deck_screens';
 import { SwipeScreen } from './swipe_screen';
 
 jest.setTimeout(30_000);

@@ -8,7 +8,7 @@ import { showMessageBar } from '../../controls/message_bar';
 import type { Job } from '../../models/job';
 import { SwipeAction } from '../../models/swipe';
 import { debugLog } from '../../platform/debug_log';
-import { AppException, errorText } from '../../services/app_exception';
+import { errorText } from '../../core/app_exception';
 import { userErrorText } from '../../services/error_text';
 import { JobService } from '../../services/job_service';
 import { MatchService } from '../../services/match_service';
@@ -57,8 +57,7 @@ export class JobDeck extends DeckStore<Job> {
   async _loadJobs(): Promise<void> {
     this._set({ isLoading: true, errorMessage: null });
     try {
-      const userId = this._supabase.userId;
-      if (!userId) throw new AppException('User not authenticated');
+      const userId = this._supabase.requireUserId();
       const items = await this._jobService.getJobsForCandidate(userId);
       if (!this.isShown) return;
       this._setDeck(items);
@@ -97,8 +96,7 @@ export class JobDeck extends DeckStore<Job> {
 
   async _checkForMatch(job: Job): Promise<void> {
     try {
-      const userId = this._supabase.userId;
-      if (!userId) throw new AppException('User not authenticated');
+      const userId = this._supabase.requireUserId();
       await wait(MATCH_LOOKUP_DELAY_MS);
       const match = await this._matchService.findMatchForCandidateSwipe(userId, job.id);
       if (!match || !this.isShown) return;

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { closeAllDialogs, openDialogCount } from '../../controls/dialogs';
 import { currentMessageBar, hideMessageBar } from '../../controls/message_bar';
-import { fakeAudio } from '../../platform/audio';
-import { fakeLocalNotifications as device } from '../../platform/local_notifications';
+import { fakeAudio } from '../../test_support/platform/audio';
+import { fakeLocalNotifications as device } from '../../test_support/platform/local_notifications';
 import { NotificationService } from '../../services/notification_service';
 import { SupabaseService } from '../../services/supabase_service';
 import {
@@ -15,7 +15,7 @@ import {
   type OtherUser,
 } from '../../test_support/backend';
 import { CandidateSwipeScreen } from './candidate_swipe_screen';
-import { mountWithDeck, renderWithHosts } from './swipe_test_support';
+import { mountWithDeck, renderWithHosts } from '../../test_support/deck_screens';
 import { SwipeScreen } from './swipe_screen';
 
 jest.setTimeout(30_000);

@@ -4,10 +4,10 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DialogHost } from '../../controls/dialogs';
-import { MessageBarHost } from '../../controls/message_bar';
-import { SupabaseService } from '../../services/supabase_service';
-import { theme } from '../../theme';
+import { DialogHost } from '../controls/dialogs';
+import { MessageBarHost } from '../controls/message_bar';
+import { SupabaseService } from '../services/supabase_service';
+import { theme } from '../theme';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -1,7 +1,7 @@
 import { AuthApiError, PostgrestError } from '@supabase/supabase-js';
 
 import { AppException, errorText } from './app_exception';
-import { backendError } from './backend_error';
+import { backendError } from '../services/backend_error';
 
 describe('errorText', () => {
   it.each([

@@ -1,15 +1,15 @@
 /** Set-up shared by the tests of the job list and the job form. */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { closeAllDialogs } from '../../controls/dialogs';
-import { hideMessageBar } from '../../controls/message_bar';
-import type { JsonMap } from '../../models/json_fields';
-import { AuthProviderContext } from '../../providers/auth_context';
-import { AuthProvider } from '../../providers/auth_provider';
-import { SupabaseService } from '../../services/supabase_service';
-import { gatewayUser, signUpFresh, type OtherUser } from '../../test_support/backend';
-import { hostScreen } from '../../test_support/screen_host';
-import { JobsListScreen } from './jobs_list_screen';
+import { closeAllDialogs } from '../controls/dialogs';
+import { hideMessageBar } from '../controls/message_bar';
+import type { JsonMap } from '../models/json_fields';
+import { AuthProviderContext } from '../providers/auth_context';
+import { AuthProvider } from '../providers/auth_provider';
+import { SupabaseService } from '../services/supabase_service';
+import { gatewayUser, signUpFresh, type OtherUser } from './backend';
+import { hostScreen } from './screen_host';
+import { JobsListScreen } from '../screens/jobs/jobs_list_screen';
 
 /** A recruiter signed in on the gateway, whose profile the provider holds. */
 export async function signedInRecruiter(

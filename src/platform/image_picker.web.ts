@@ -1,1 +1,0 @@
-export * from './image_picker_expo';
