@@ -1,18 +1,15 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
-/** A match as its JSON map: route parameters stay plain data. */
-export type MatchJson = Record<string, unknown>;
-
 /**
- * A conversation opened from within the app carries everything it shows; one opened by its
- * address carries only the match's id, and the screen reads the rest.
+ * A conversation is opened by its match's id, from inside the app or by its address; the screen
+ * reads what its title bar shows. An opener that knows the conversation's id (a push, a card of
+ * the matches list) passes it on, so it is not looked up again.
  */
 export interface ConversationParams {
   matchId: string;
-  match?: MatchJson;
-  otherUserName?: string;
-  otherUserAvatarUrl?: string | null;
-  jobTitle?: string;
+  conversationId?: string;
+  /** Named in the log line of a match that cannot be opened; an address otherwise. */
+  openedFrom?: 'notification';
 }
 
 export interface NewPasswordParams {
@@ -58,32 +55,20 @@ declare global {
 /** The one handle on the stack, attached by the root; code without a screen navigates through it. */
 export const rootNavigation = createNavigationContainerRef<RootStackParamList>();
 
-export interface OpenConversationArgs {
-  /** The match record (anything with `toJson`) or its JSON map. */
-  match: MatchJson | { toJson(): MatchJson };
-  otherUserName: string;
-  otherUserAvatarUrl: string | null;
-  jobTitle: string;
-}
-
-function hasToJson(value: OpenConversationArgs['match']): value is { toJson(): MatchJson } {
-  return typeof (value as { toJson?: unknown }).toJson === 'function';
-}
-
 /**
- * Pushes the conversation of a match on top of whatever is shown. Returns false when the
+ * The one way into a conversation: pushes it on top of whatever is shown. Returns false when the
  * interface is not shown yet (no navigator), true once the screen is pushed.
  */
-export function openConversation(args: OpenConversationArgs): boolean {
+export function openConversation(
+  params: Omit<ConversationParams, 'conversationId'> & { conversationId?: string | null },
+): boolean {
   if (!rootNavigation.isReady()) return false;
-  const match = hasToJson(args.match) ? args.match.toJson() : args.match;
+  const { matchId, conversationId, openedFrom } = params;
   rootNavigation.dispatch(
     StackActions.push('Conversation', {
-      matchId: String(match.id),
-      match,
-      otherUserName: args.otherUserName,
-      otherUserAvatarUrl: args.otherUserAvatarUrl,
-      jobTitle: args.jobTitle,
+      matchId,
+      ...(conversationId ? { conversationId } : {}),
+      ...(openedFrom ? { openedFrom } : {}),
     }),
   );
   return true;

@@ -76,6 +76,11 @@ export class Match {
     });
   }
 
+  /** The other party of the match, seen from this user. */
+  otherPartyId(userId: string): string {
+    return userId === this.candidate_id ? this.recruiter_id : this.candidate_id;
+  }
+
   toJson(): JsonMap {
     return {
       id: this.id,

@@ -148,7 +148,7 @@ describe('push messaging on a device', () => {
 
     firebase.opened[0]({ data: { type: 'message', match_id: 'm7', conversation_id: 'c7' } });
     firebase.opened[0]({ data: { type: 'message', conversation_id: 'c8' } });
-    expect(open.mock.calls).toEqual([['m7']]);
+    expect(open.mock.calls).toEqual([['m7', 'c7']]);
 
     firebase.message[0]({
       data: { type: 'message', match_id: 'm7', conversation_id: 'c7' },

@@ -44,6 +44,19 @@ export class MatchService {
     return ((data ?? []) as JsonMap[]).map((r) => MatchListEntry.fromJson(r));
   }
 
+  /**
+   * The card of one match, in one request: what its conversation's title bar shows. Fails for a
+   * match the reader cannot see (gone, someone else's) and for one whose offer they cannot read.
+   */
+  async getMatchListEntry(matchId: string): Promise<MatchListEntry> {
+    this._supabaseService.requireUserId();
+    const { data, error } = await this._client.rpc('match_list').eq('id', matchId).single();
+    if (error) throw backendError(error);
+    const entry = MatchListEntry.fromJson(data as JsonMap);
+    if (entry.jobTitle === null) throw new Error(`the offer of match ${matchId} cannot be read`);
+    return entry;
+  }
+
   async getMatchByJobAndCandidate(candidateId: string, jobId: string): Promise<Match | null> {
     const { data, error } = await this._client
       .from('matches')

@@ -1,29 +1,22 @@
 import { openConversation, rootNavigation } from '../navigation';
-import { debugLog } from '../platform/debug_log';
-import { readConversationArgs } from './conversation_lookup';
 import { SupabaseService } from './supabase_service';
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
-  return String(error);
-}
-
-/** Opens screens from code that has none of its own (notification taps). */
+/**
+ * Opens screens from code that has none of its own (notification taps). It only navigates: the
+ * conversation's screen reads what it shows, and logs a match it cannot open.
+ */
 export class NotificationRouter {
   /** The app's one navigator handle; the root attaches it to its stack. */
   static readonly navigatorKey = rootNavigation;
 
-  /** Opens the conversation of a match on top of whatever is shown. Never fails outward. */
-  static async openMatchById(matchId: string): Promise<void> {
+  /**
+   * Opens the conversation of a match on top of whatever is shown; the push's conversation id,
+   * when it carries one, spares the screen looking it up. Nothing without a navigator or a
+   * signed-in user. Never fails outward.
+   */
+  static async openMatchById(matchId: string, conversationId?: string | null): Promise<void> {
     if (!NotificationRouter.navigatorKey.isReady()) return;
-    const supabase = SupabaseService.instance;
-    const userId = supabase.userId;
-    if (!userId) return;
-    try {
-      openConversation(await readConversationArgs(matchId, supabase));
-    } catch (e) {
-      debugLog(`Error opening match from notification: ${describe(e)}`);
-    }
+    if (!SupabaseService.instance.userId) return;
+    openConversation({ matchId, conversationId, openedFrom: 'notification' });
   }
 }

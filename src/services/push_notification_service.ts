@@ -181,7 +181,9 @@ export class PushNotificationService {
   }
 
   private _onNotificationOpened(message: PushMessage): void {
-    const matchId = message.data.match_id;
-    if (matchId != null) void NotificationRouter.openMatchById(matchId);
+    const { match_id: matchId, conversation_id: conversationId } = message.data;
+    if (matchId == null) return;
+    // The push names the conversation of a message: the screen need not look it up again.
+    void NotificationRouter.openMatchById(matchId, ...(conversationId ? [conversationId] : []));
   }
 }

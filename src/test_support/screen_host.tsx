@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost } from '../controls/dialogs';
 import { MessageBarHost } from '../controls/message_bar';
 import { rootNavigation, type RootStackParamList } from '../navigation';
-import { ConversationRoute } from '../root_stack';
+import { ConversationRoute } from '../screens/messages/conversation_route';
 import { JobFormRoute } from '../screens/jobs/job_form_route';
 import { theme } from '../theme';
 

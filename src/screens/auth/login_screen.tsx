@@ -1,6 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -23,7 +22,7 @@ import {
   spacing,
   white,
 } from '../../theme';
-import { PasswordVisibilityButton } from './password_visibility_button';
+import { PasswordField } from '../../controls/password_field';
 import { showResetPasswordDialog } from './reset_password_dialog';
 import { runWhileShown } from './run_while_shown';
 import { TextLink } from './text_link';
@@ -40,7 +39,6 @@ export function LoginScreen() {
   const formKey = useFormHandle();
   const emailController = useTextController();
   const passwordController = useTextController();
-  const [obscurePassword, setObscurePassword] = useState(true);
 
   const handleLogin = async () => {
     if (!formKey.validate()) return;
@@ -91,19 +89,11 @@ export function LoginScreen() {
               validator={validateEmail}
             />
             <View style={styles.fieldGap} />
-            <CustomTextField
+            <PasswordField
               label="Mot de passe"
               hint="••••••••"
               controller={passwordController}
-              obscureText={obscurePassword}
-              prefixIcon="lock-outline"
               validator={validateLoginPassword}
-              suffixIcon={
-                <PasswordVisibilityButton
-                  obscured={obscurePassword}
-                  onToggle={() => setObscurePassword((v) => !v)}
-                />
-              }
             />
           </Form>
         </View>

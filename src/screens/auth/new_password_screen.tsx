@@ -25,7 +25,7 @@ import {
   spacing,
   white,
 } from '../../theme';
-import { PasswordVisibilityButton } from './password_visibility_button';
+import { PasswordField } from '../../controls/password_field';
 import { TextLink } from './text_link';
 import { confirmationValidator, validateResetEmail, validateSignUpPassword } from './validators';
 
@@ -67,8 +67,6 @@ function ChoosePassword() {
   const form = useFormHandle();
   const passwordController = useTextController();
   const confirmController = useTextController();
-  const [obscure, setObscure] = useState(true);
-  const [obscureConfirm, setObscureConfirm] = useState(true);
   const [saving, setSaving] = useState(false);
   const [validateConfirmation] = useState(() =>
     confirmationValidator(() => passwordController.text),
@@ -95,32 +93,19 @@ function ChoosePassword() {
     <>
       <Text style={styles.subtitle}>Choisis le mot de passe de ton compte Zentrik.</Text>
       <Form form={form} onSubmit={saving ? undefined : () => void save()}>
-        <CustomTextField
+        <PasswordField
           label="Nouveau mot de passe"
           hint="Au moins 6 caractères"
           controller={passwordController}
-          obscureText={obscure}
-          prefixIcon="lock-outline"
           validator={validateSignUpPassword}
           autoFocus
-          suffixIcon={
-            <PasswordVisibilityButton obscured={obscure} onToggle={() => setObscure((v) => !v)} />
-          }
         />
         <View style={styles.fieldGap} />
-        <CustomTextField
+        <PasswordField
           label="Confirmer le mot de passe"
           hint="Retapez votre mot de passe"
           controller={confirmController}
-          obscureText={obscureConfirm}
-          prefixIcon="lock-outline"
           validator={validateConfirmation}
-          suffixIcon={
-            <PasswordVisibilityButton
-              obscured={obscureConfirm}
-              onToggle={() => setObscureConfirm((v) => !v)}
-            />
-          }
         />
       </Form>
       <View style={styles.buttonGap} />

@@ -24,7 +24,7 @@ import {
   spacing,
   white,
 } from '../../theme';
-import { PasswordVisibilityButton } from './password_visibility_button';
+import { PasswordField } from '../../controls/password_field';
 import { TextLink } from './text_link';
 import { UserTypeCard } from './user_type_card';
 import { confirmationValidator, validateEmail, validateSignUpPassword } from './validators';
@@ -39,8 +39,6 @@ export function SignUpScreen() {
   const passwordController = useTextController();
   const confirmPasswordController = useTextController();
   const [selectedUserType, setSelectedUserType] = useState<UserType>(UserType.candidate);
-  const [obscurePassword, setObscurePassword] = useState(true);
-  const [obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
   const [validateConfirmation] = useState(() =>
     confirmationValidator(() => passwordController.text),
   );
@@ -114,34 +112,18 @@ export function SignUpScreen() {
             validator={validateEmail}
           />
           <View style={styles.fieldGap} />
-          <CustomTextField
+          <PasswordField
             label="Mot de passe"
             hint="Au moins 6 caractères"
             controller={passwordController}
-            obscureText={obscurePassword}
-            prefixIcon="lock-outline"
             validator={validateSignUpPassword}
-            suffixIcon={
-              <PasswordVisibilityButton
-                obscured={obscurePassword}
-                onToggle={() => setObscurePassword((v) => !v)}
-              />
-            }
           />
           <View style={styles.fieldGap} />
-          <CustomTextField
+          <PasswordField
             label="Confirmer le mot de passe"
             hint="Retapez votre mot de passe"
             controller={confirmPasswordController}
-            obscureText={obscureConfirmPassword}
-            prefixIcon="lock-outline"
             validator={validateConfirmation}
-            suffixIcon={
-              <PasswordVisibilityButton
-                obscured={obscureConfirmPassword}
-                onToggle={() => setObscureConfirmPassword((v) => !v)}
-              />
-            }
           />
         </Form>
 

@@ -24,7 +24,8 @@ import {
   signUpFresh,
   type UserKind,
 } from '../../test_support/backend';
-import { MainNavigation, setupSkippedPrefKey } from './main_navigation';
+import { setupSkippedPrefKey } from '../../services/setup_prompt';
+import { MainNavigation } from './main_navigation';
 
 // Backend round trips run alongside the other suites' and can take a while under load.
 jest.setTimeout(30_000);

@@ -14,6 +14,7 @@ import { debugLog } from '../../platform/debug_log';
 import { UserType, type UserProfile } from '../../models/user_profile';
 import { useAuthProvider, useAuthState } from '../../providers/auth_context';
 import { brandBlue, fontSizes, hintGrey, interFont, spacing, white } from '../../theme';
+import { setupSkippedPrefKey } from '../../services/setup_prompt';
 import { JobsListScreen } from '../jobs/jobs_list_screen';
 import { MatchesScreen } from '../matches/matches_screen';
 import { useUnreadBadge } from '../matches/use_unread_badge';
@@ -21,11 +22,6 @@ import { ProfileScreen } from '../profile/profile_screen';
 import { CandidateSwipeScreen } from '../swipe/candidate_swipe_screen';
 import { SwipeScreen } from '../swipe/swipe_screen';
 import { ProfileSetupPrompt } from './profile_setup_prompt';
-
-/** The device preference that remembers a user chose "Compléter plus tard". */
-export function setupSkippedPrefKey(userId: string): string {
-  return 'profile_setup_skipped_' + userId;
-}
 
 /** Only a missing value counts: an empty text is a value. */
 export function isProfileIncomplete(p: UserProfile | null | undefined): boolean {

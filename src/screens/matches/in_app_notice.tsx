@@ -30,7 +30,6 @@ import {
   spacing,
   white,
 } from '../../theme';
-import { fallbackNames } from '../../services/service_texts';
 
 /** How long a banner stays. */
 const SHOW_MS = 4000;
@@ -78,9 +77,8 @@ function conversationOnScreen(): string | null {
   if (!rootNavigation.isReady()) return null;
   const route = rootNavigation.getCurrentRoute();
   if (route?.name !== 'Conversation') return null;
-  const params = route.params as { matchId?: unknown; match?: { id?: unknown } } | undefined;
-  if (typeof params?.matchId === 'string') return params.matchId;
-  return typeof params?.match?.id === 'string' ? params.match.id : null;
+  const params = route.params as { matchId?: unknown } | undefined;
+  return typeof params?.matchId === 'string' ? params.matchId : null;
 }
 
 function pageHidden(): boolean {
@@ -89,10 +87,8 @@ function pageHidden(): boolean {
 
 function open(entry: MatchListEntry): void {
   openConversation({
-    match: entry.match,
-    otherUserName: entry.otherUserName ?? fallbackNames.person,
-    otherUserAvatarUrl: entry.otherUserAvatarUrl,
-    jobTitle: entry.jobTitle ?? fallbackNames.jobTitle,
+    matchId: entry.match.id,
+    conversationId: entry.conversationId,
   });
 }
 

@@ -6,7 +6,6 @@ import { Card, Text } from 'react-native-paper';
 import { showMessageBar } from '../../controls/message_bar';
 import { NetworkPicture } from '../../controls/network_picture';
 import { useIsMounted } from '../../controls/use_mounted';
-import type { Match } from '../../models/match';
 import type { MatchListEntry } from '../../models/match_list_entry';
 import { openConversation } from '../../navigation';
 import { userErrorText } from '../../services/error_text';
@@ -28,11 +27,6 @@ import {
   white,
 } from '../../theme';
 import { fallbackNames } from '../../services/service_texts';
-
-/** The other party of a match, seen from the signed-in user. */
-export function otherPartyId(match: Match, userId: string): string {
-  return userId === match.candidate_id ? match.recruiter_id : match.candidate_id;
-}
 
 /** The latest message in one line: the user's own is marked as such. */
 export function lastMessageLine(entry: MatchListEntry, userId: string | null): string | null {
@@ -57,10 +51,8 @@ export function MatchCard({ entry, onStatusChanged }: MatchCardProps) {
   const onPress = () => {
     if (jobTitle === null) return;
     openConversation({
-      match,
-      otherUserName: otherUserName ?? fallbackNames.person,
-      otherUserAvatarUrl,
-      jobTitle,
+      matchId: match.id,
+      conversationId: entry.conversationId,
     });
   };
 
@@ -73,7 +65,7 @@ export function MatchCard({ entry, onStatusChanged }: MatchCardProps) {
       const userId = SupabaseService.instance.userId;
       if (!userId) return;
       const person = {
-        id: otherPartyId(match, userId),
+        id: match.otherPartyId(userId),
         name: otherUserName ?? fallbackNames.person,
       };
       await (answer === 'block' ? blockPerson(person) : reportPerson(person, match.id));

@@ -49,6 +49,8 @@ const itemKey = (item: ConversationItem) => item.key;
 
 export interface ConversationScreenProps {
   match: Match;
+  /** The conversation's id when its opener knew it; otherwise the screen looks it up. */
+  conversationId?: string | null;
   otherUserName: string;
   otherUserAvatarUrl: string | null;
   jobTitle: string;
@@ -56,6 +58,7 @@ export interface ConversationScreenProps {
 
 export function ConversationScreen({
   match,
+  conversationId = null,
   otherUserName,
   otherUserAvatarUrl,
   jobTitle,
@@ -64,7 +67,7 @@ export function ConversationScreen({
   const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
   }, []);
-  const state = useConversation(match.id, scrollToBottom);
+  const state = useConversation(match.id, conversationId, scrollToBottom);
   const { userId, retryMessage, discardMessage } = state;
   // The same function while nothing it uses changes, so a new message redraws only its own row.
   const renderItem = useCallback(

@@ -2,7 +2,6 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 
 import { showMessageBar } from '../../controls/message_bar';
 import { useIsMounted } from '../../controls/use_mounted';
-import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import { AppException } from '../../core/app_exception';
 import { userErrorText } from '../../services/error_text';
@@ -19,6 +18,16 @@ const TYPING_SHOWN_FOR_MS = 5000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+async function findConversationId(service: MessageService, matchId: string): Promise<string> {
+  let conv = await service.getConversationByMatch(matchId);
+  if (!conv) {
+    await delay(RETRY_DELAY_MS);
+    conv = await service.getConversationByMatch(matchId);
+  }
+  if (!conv) throw new AppException('Conversation introuvable pour ce match');
+  return conv.id;
+}
+
 /** The new list, with the earlier record kept for every message that has not changed. */
 function keepUnchanged(previous: Message[], list: Message[]): Message[] {
   const before = new Map(previous.map((m) => [m.id, m]));
@@ -34,7 +43,7 @@ function keepUnchanged(previous: Message[], list: Message[]): Message[] {
 }
 
 export interface ConversationState {
-  conversation: Conversation | null;
+  conversationId: string | null;
   messages: Message[];
   /** The messages with the queued ones, day separators and the read receipt, oldest first. */
   items: ConversationItem[];
@@ -54,15 +63,20 @@ export interface ConversationState {
 }
 
 /**
- * The conversation of one match: finds it (the backend may create it a moment after the match),
- * reads it, follows it live, marks the other side's messages read and sends new ones.
- * `onListShown` runs after every list that replaces the shown one, to scroll to the newest.
+ * The conversation of one match: finds it unless its opener knew it (the backend may create it a
+ * moment after the match), reads it, follows it live, marks the other side's messages read and
+ * sends new ones. `onListShown` runs after every list that replaces the shown one, to scroll to
+ * the newest.
  */
-export function useConversation(matchId: string, onListShown: () => void): ConversationState {
+export function useConversation(
+  matchId: string,
+  knownConversationId: string | null,
+  onListShown: () => void,
+): ConversationState {
   const isMounted = useIsMounted();
   const service = useRef(new MessageService(SupabaseService.instance)).current;
   const outbox = MessageOutbox.instance;
-  const [conversation, setConversation] = useState<Conversation | null>(null);
+  const [conversationId, setConversationId] = useState<string | null>(null);
   const [messages, setMessages] = useState<Message[]>([]);
   // Stored by this device's sends and not yet in a live list: shown meanwhile so none flickers.
   const [storedHere, setStoredHere] = useState<Message[]>([]);
@@ -71,7 +85,7 @@ export function useConversation(matchId: string, onListShown: () => void): Conve
   const [field, setFieldState] = useState('');
   const [otherIsTyping, setOtherIsTyping] = useState(false);
   const fieldRef = useRef('');
-  const conversationRef = useRef<Conversation | null>(null);
+  const conversationRef = useRef<string | null>(null);
   const unsubscribeRef = useRef<(() => void) | null>(null);
   const typingRef = useRef<TypingChannel | null>(null);
   const lastTypingSentRef = useRef(0);
@@ -85,10 +99,10 @@ export function useConversation(matchId: string, onListShown: () => void): Conve
   const queued = useMemo(
     // Only this account's: another one signed in earlier on the device keeps its own queue.
     () =>
-      conversation ? outbox.entriesFor(conversation.id).filter((e) => e.sender_id === userId) : [],
+      conversationId ? outbox.entriesFor(conversationId).filter((e) => e.sender_id === userId) : [],
     // The queue's version says when its entries changed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [conversation, outbox, outboxVersion, userId],
+    [conversationId, outbox, outboxVersion, userId],
   );
   const items = useMemo(
     () => conversationItems(messages, storedHere, queued, userId),
@@ -111,10 +125,10 @@ export function useConversation(matchId: string, onListShown: () => void): Conve
   }, []);
 
   const openTyping = useCallback(
-    (conv: Conversation) => {
+    (conv: string) => {
       typingRef.current?.close();
       typingRef.current = service.openTypingChannel(
-        conv.id,
+        conv,
         (from) => {
           if (!isMounted() || from === SupabaseService.instance.userId) return;
           setOtherIsTyping(true);
@@ -129,9 +143,9 @@ export function useConversation(matchId: string, onListShown: () => void): Conve
   );
 
   const listenToMessages = useCallback(
-    (conv: Conversation) => {
+    (conv: string) => {
       unsubscribeRef.current?.();
-      unsubscribeRef.current = service.watchConversationMessages(conv.id).subscribe(
+      unsubscribeRef.current = service.watchConversationMessages(conv).subscribe(
         (list) => {
           if (!isMounted()) return;
           setMessages((previous) => {
@@ -146,7 +160,7 @@ export function useConversation(matchId: string, onListShown: () => void): Conve
             const left = here.filter((m) => !ids.has(m.id));
             return left.length === here.length ? here : left;
           });
-          service.markConversationAsRead(conv.id).catch(() => undefined);
+          service.markConversationAsRead(conv).catch(() => undefined);
           // A rejoin after a lost connection is also when queued sends can go out.
           outbox.wake();
           onListShown();
@@ -161,17 +175,12 @@ export function useConversation(matchId: string, onListShown: () => void): Conve
   // Only sets state after its first wait, so the first load can start from an effect.
   const loadConversation = useCallback(async () => {
     try {
-      let conv = await service.getConversationByMatch(matchId);
-      if (!conv) {
-        await delay(RETRY_DELAY_MS);
-        conv = await service.getConversationByMatch(matchId);
-      }
-      if (!conv) throw new AppException('Conversation introuvable pour ce match');
-      const list = await service.getConversationMessages(conv.id);
-      await service.markConversationAsRead(conv.id);
+      const conv = knownConversationId ?? (await findConversationId(service, matchId));
+      const list = await service.getConversationMessages(conv);
+      await service.markConversationAsRead(conv);
       if (!isMounted()) return;
       conversationRef.current = conv;
-      setConversation(conv);
+      setConversationId(conv);
       setMessages(list);
       setIsLoading(false);
       listenToMessages(conv);
@@ -182,7 +191,7 @@ export function useConversation(matchId: string, onListShown: () => void): Conve
       setErrorMessage(userErrorText(e));
       setIsLoading(false);
     }
-  }, [isMounted, listenToMessages, matchId, onListShown, openTyping, service]);
+  }, [isMounted, knownConversationId, listenToMessages, matchId, onListShown, openTyping, service]);
 
   const initializeConversation = useCallback(async () => {
     setIsLoading(true);
@@ -195,11 +204,11 @@ export function useConversation(matchId: string, onListShown: () => void): Conve
     void outbox.start();
     const stopListening = outbox.listen({
       stored: (message) => {
-        if (!isMounted() || message.conversation_id !== conversationRef.current?.id) return;
+        if (!isMounted() || message.conversation_id !== conversationRef.current) return;
         setStoredHere((here) => [...here.filter((m) => m.id !== message.id), message]);
       },
       refused: (entry, text) => {
-        if (!isMounted() || entry.conversation_id !== conversationRef.current?.id) return;
+        if (!isMounted() || entry.conversation_id !== conversationRef.current) return;
         showMessageBar(`Erreur d'envoi: ${text}`, 'error');
       },
     });
@@ -225,7 +234,7 @@ export function useConversation(matchId: string, onListShown: () => void): Conve
       return;
     }
     // Queued first, then the field is cleared: the text is never only in the field or nowhere.
-    outbox.enqueue(conv.id, me, text);
+    outbox.enqueue(conv, me, text);
     fieldRef.current = '';
     setFieldState('');
     lastTypingSentRef.current = 0;
@@ -236,7 +245,7 @@ export function useConversation(matchId: string, onListShown: () => void): Conve
   const discardMessage = useCallback((id: string) => outbox.discard(id), [outbox]);
 
   return {
-    conversation,
+    conversationId,
     messages,
     items,
     isLoading,

@@ -15,7 +15,7 @@ import { debugLog } from '../../platform/debug_log';
 import { setBool } from '../../platform/preferences';
 import { useAuthProvider, useAuthState } from '../../providers/auth_context';
 import { fontSizes, interFont, nearBlack, spacing, white } from '../../theme';
-import { setupSkippedPrefKey } from '../home/main_navigation';
+import { setupSkippedPrefKey } from '../../services/setup_prompt';
 import { EducationDropdown } from './education_dropdown';
 import { ExperienceSlider } from './experience_slider';
 import { requiredText } from './profile_validators';

@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { CustomTextField } from '../../controls/custom_text_field';
 import { DialogCard, showDialog } from '../../controls/dialogs';
 import { Form, useFormHandle } from '../../controls/form';
+import { PasswordField } from '../../controls/password_field';
 import { useTextController } from '../../controls/text_controller';
 import { useIsMounted } from '../../controls/use_mounted';
 import { AccountDeletionError, type AccountService } from '../../services/account_service';
@@ -19,7 +19,6 @@ import {
   spacing,
   white,
 } from '../../theme';
-import { PasswordVisibilityButton } from '../auth/password_visibility_button';
 
 const validatePassword = (value: string) => (value.length === 0 ? 'Saisis ton mot de passe' : null);
 
@@ -36,7 +35,6 @@ interface DeleteAccountDialogProps {
 export function DeleteAccountDialog({ service, close }: DeleteAccountDialogProps) {
   const form = useFormHandle();
   const password = useTextController('');
-  const [obscured, setObscured] = useState(true);
   const [running, setRunning] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const isMounted = useIsMounted();
@@ -87,16 +85,11 @@ export function DeleteAccountDialog({ service, close }: DeleteAccountDialogProps
       </Text>
       <View style={styles.gap} />
       <Form form={form} onSubmit={running ? undefined : () => void confirm()}>
-        <CustomTextField
+        <PasswordField
           label="Mot de passe"
           hint="Confirme avec ton mot de passe"
           controller={password}
-          obscureText={obscured}
-          prefixIcon="lock-outline"
           validator={validatePassword}
-          suffixIcon={
-            <PasswordVisibilityButton obscured={obscured} onToggle={() => setObscured((v) => !v)} />
-          }
           autoFocus
         />
       </Form>

@@ -26,7 +26,7 @@ import {
   type UserKind,
 } from '../../test_support/backend';
 import { theme } from '../../theme';
-import { setupSkippedPrefKey } from '../home/main_navigation';
+import { setupSkippedPrefKey } from '../../services/setup_prompt';
 import { CandidateProfileSetup } from './candidate_profile_setup';
 import {
   requiredText,

@@ -8,7 +8,6 @@ import { useIsMounted } from '../../controls/use_mounted';
 import type { Match } from '../../models/match';
 import { SupabaseService } from '../../services/supabase_service';
 import { alpha, black, bodyGrey, fontSizes, headingText, interFont, spacing } from '../../theme';
-import { otherPartyId } from '../matches/match_card';
 import { BLOCK_RED, type Person } from './block_dialog';
 import { blockPerson, reportPerson } from './safety_actions';
 
@@ -97,7 +96,7 @@ export function ConversationOptionsButton({
 }) {
   const navigation = useNavigation();
   const userId = SupabaseService.instance.userId;
-  const person = userId ? { id: otherPartyId(match, userId), name: otherUserName } : null;
+  const person = userId ? { id: match.otherPartyId(userId), name: otherUserName } : null;
   return (
     <PersonOptionsMenu
       person={person}

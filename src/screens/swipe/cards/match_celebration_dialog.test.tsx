@@ -74,12 +74,7 @@ test('"Envoyer un message" closes the dialog, then opens the conversation', asyn
   const order: string[] = [];
   jest.spyOn(navigation, 'openConversation').mockImplementation((args) => {
     order.push(`open with ${openDialogCount()} dialog(s)`);
-    expect(args).toEqual({
-      match,
-      otherUserName: 'Moussa',
-      otherUserAvatarUrl: 'https://example.com/m.png',
-      jobTitle: 'Développeur mobile',
-    });
+    expect(args).toEqual({ matchId: match.id });
     return true;
   });
   const { isDone } = open('https://example.com/m.png');

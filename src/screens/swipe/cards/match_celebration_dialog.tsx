@@ -85,7 +85,7 @@ export function MatchCelebrationDialog({
 
   const sendMessage = () => {
     onClose();
-    openConversation({ match, otherUserName, otherUserAvatarUrl, jobTitle });
+    openConversation({ matchId: match.id });
   };
 
   return (
