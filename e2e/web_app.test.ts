@@ -150,6 +150,28 @@ test('a conversation has its address: reload keeps it and the draft, Back walks 
   );
 });
 
+test('Back from a screen opened by its address, or reloaded, goes to its tab', async () => {
+  const page = await openSignedIn(candidate);
+  const backToMatches = async () => {
+    await page.getByPlaceholder('Écris un message...').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.waitForURL('**/matchs', { timeout: 10_000 });
+    await page.locator('[data-testid^="match-card-"]').getByText('Rita Ndiaye').waitFor();
+  };
+  await page.goto(`${app.webUrl}/conversation/${matchId}`);
+  await backToMatches();
+  await page.goto(`${app.webUrl}/conversation/${matchId}`);
+  await page.reload();
+  await backToMatches();
+
+  const form = await openSignedIn(recruiter);
+  await form.goto(`${app.webUrl}/jobs/offre`);
+  await form.getByLabel('Titre du poste').waitFor({ timeout: 20_000 });
+  await form.getByRole('button', { name: 'Retour' }).click();
+  await form.waitForURL('**/jobs', { timeout: 10_000 });
+  await form.getByText('Nouvelle offre').first().waitFor();
+});
+
 test('an address opened signed out shows the login first, then that screen', async () => {
   const context = await app.newContext({ viewport: PHONE });
   const page = await context.newPage();

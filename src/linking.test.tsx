@@ -163,7 +163,7 @@ describe('a conversation opened by its address', () => {
     expect(shownRoute()).toBe('Conversation');
   });
 
-  it('opens nothing of someone else’s match and goes home', async () => {
+  it('opens nothing of someone else’s match and goes back to the matches', async () => {
     await initTestGateway();
     const seeded = await seedMatch();
     await seeded.recruiter.client
@@ -174,7 +174,7 @@ describe('a conversation opened by its address', () => {
     const provider = new AuthProvider();
     openAt(`conversation/${seeded.matchId}`, provider);
     await settle(provider);
-    await waitFor(() => expect(shownRoute()).toBe('Swipe'));
+    await waitFor(() => expect(shownRoute()).toBe('Matchs'));
     expect(currentMessageBar()?.text).toBe('Conversation introuvable');
     expect(screen.queryByText('Paul Recruteur')).toBeNull();
   });

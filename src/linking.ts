@@ -53,6 +53,34 @@ function needsSignIn(state: State): boolean {
   );
 }
 
+/**
+ * The tab under a screen opened by its address (or reloaded): Back from it goes to where the app
+ * itself would have opened it from, not to the first tab.
+ */
+const PARENT_TABS: Partial<Record<keyof RootStackParamList, keyof typeof TAB_PATHS>> = {
+  Conversation: 'Matchs',
+  JobForm: 'Mes jobs',
+};
+
+function withParentTab(state: State): State {
+  const tab = PARENT_TABS[state.routes[state.routes.length - 1]?.name as keyof RootStackParamList];
+  if (!tab) return state;
+  return {
+    ...state,
+    routes: state.routes.map((route) =>
+      route.name === 'Root' && route.state === undefined
+        ? { ...route, state: { routes: [{ name: tab }] } }
+        : route,
+    ),
+  } as State;
+}
+
+/** The screens of a known address, with the tab Back leads to; undefined for an unknown one. */
+function stateOfPath(path: string): State | undefined {
+  const state = stateFromPath(path, options);
+  return state === undefined ? undefined : withParentTab(state);
+}
+
 let pendingAddress: string | null = null;
 
 /**
@@ -69,7 +97,7 @@ export function takePendingAddress(): string | null {
  * login screen, and the address is kept for after sign-in.
  */
 export function getStateFromAddress(path: string): State {
-  const state = stateFromPath(path, options);
+  const state = stateOfPath(path);
   if (state === undefined) return homeState;
   if (needsSignIn(state) && !SupabaseService.instance.isAuthenticated) {
     pendingAddress = path;
@@ -115,7 +143,7 @@ export function getAddressFromState(state: State): string {
 export function followPendingAddress(): boolean {
   const path = takePendingAddress();
   if (path === null || !rootNavigation.isReady()) return false;
-  const state = stateFromPath(path, options);
+  const state = stateOfPath(path);
   if (state === undefined) return false;
   rootNavigation.resetRoot(state);
   return true;
