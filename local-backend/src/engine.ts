@@ -19,6 +19,7 @@ import type {
 export type {
   Claims,
   Db,
+  EngineStats,
   Field,
   OpenOptions,
   Queryable,
@@ -36,15 +37,16 @@ class PgliteDb implements Db {
     return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.pg.transaction(async (tx) =>
-      fn({
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T> {
+    return this.pg.transaction(async (tx) => {
+      for (const st of opts?.prelude ?? []) await tx.query(st.sql, st.params);
+      return fn({
         async query<R>(sql: string, params?: unknown[]) {
           const r = await tx.query<R>(sql, params);
           return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
         },
-      }),
-    );
+      });
+    });
   }
 
   async exec(sql: string): Promise<void> {
@@ -91,6 +93,7 @@ class PostgresDb implements Db {
     opts?.signal?.addEventListener('abort', onAbort, { once: true });
     try {
       await client.query('begin');
+      for (const st of opts?.prelude ?? []) await client.query(st.sql, st.params as unknown[]);
       const result = await fn({
         async query<R>(sql: string, params?: unknown[]) {
           const r = await client.query(sql, params as unknown[]);
@@ -172,27 +175,29 @@ export function asCaller<T>(
   db: Db,
   claims: Claims,
   fn: (tx: Queryable) => Promise<T>,
-  opts: { signal?: AbortSignal; readOnly?: boolean } = {},
+  opts: Pick<TransactionOptions, 'signal' | 'readOnly' | 'prelude'> = {},
 ): Promise<T> {
   // PostgREST applies the settings of the role it switches to; statement_timeout is the one that
   // matters, so that no request holds a connection (or the embedded engine) for long.
   const timeoutMs = db.statementTimeouts.get(claims.role);
-  return db.transaction(
-    async (tx) => {
-      // A read (GET, HEAD) runs in a read-only transaction, as the gateway runs it.
-      await tx.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+  const settings = {
+    // A read (GET, HEAD) runs in a read-only transaction, as the gateway runs it.
+    sql:
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)` +
-          (opts.readOnly ? `, set_config('transaction_read_only', 'on', true)` : '') +
-          (timeoutMs !== undefined ? `, set_config('statement_timeout', $4, true)` : ''),
-        timeoutMs !== undefined
-          ? [claims.role, JSON.stringify(claims), claims.sub ?? '', `${timeoutMs}ms`]
-          : [claims.role, JSON.stringify(claims), claims.sub ?? ''],
-      );
-      return fn(tx);
-    },
-    { timeoutMs, signal: opts.signal, readOnly: opts.readOnly },
-  );
+      (opts.readOnly ? `, set_config('transaction_read_only', 'on', true)` : '') +
+      (timeoutMs !== undefined ? `, set_config('statement_timeout', $4, true)` : ''),
+    params:
+      timeoutMs !== undefined
+        ? [claims.role, JSON.stringify(claims), claims.sub ?? '', `${timeoutMs}ms`]
+        : [claims.role, JSON.stringify(claims), claims.sub ?? ''],
+  };
+  return db.transaction(fn, {
+    timeoutMs,
+    signal: opts.signal,
+    readOnly: opts.readOnly,
+    prelude: [settings, ...(opts.prelude ?? [])],
+  });
 }
 
 /** Reads the API roles' statement_timeout settings (alter role … set) into db. */

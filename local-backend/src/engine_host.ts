@@ -14,10 +14,11 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
 import { WalFlusher } from './engine_flush.ts';
-import type { Request } from './engine_protocol.ts';
+import type { Request, Statement } from './engine_protocol.ts';
 import { type EngineThread, EngineThreads, sqlError } from './engine_threads.ts';
 import type {
   Db,
+  EngineStats,
   OpenOptions,
   Queryable,
   QueryResult,
@@ -89,6 +90,7 @@ class IsolatedPgliteDb implements Db {
   private readonly queue = new Queue();
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
   private readonly threads = new EngineThreads();
+  private readonly times = { transactions: 0, queueMs: 0, heldMs: 0, flushMs: 0 };
   /** Threads running moved reads on copies. */
   private readonly copies = new Set<EngineThread>();
   private readonly copyPrefix: string;
@@ -312,8 +314,34 @@ class IsolatedPgliteDb implements Db {
     }
   }
 
-  async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+  engineStats(): EngineStats {
+    return { ...this.times, ...this.threads.totals };
+  }
+
+  /** Waits for the engine's turn; the release also counts how long the turn was held. */
+  private async turn(): Promise<() => void> {
+    const asked = performance.now();
     const release = await this.queue.acquire();
+    const got = performance.now();
+    this.times.queueMs += got - asked;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.times.heldMs += performance.now() - got;
+      release();
+    };
+  }
+
+  private async flush(): Promise<void> {
+    if (!this.flusher) return;
+    const started = performance.now();
+    await this.flusher.flush();
+    this.times.flushMs += performance.now() - started;
+  }
+
+  async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    const release = await this.turn();
     let result: QueryResult<T>;
     try {
       result = (await this.send(
@@ -324,7 +352,7 @@ class IsolatedPgliteDb implements Db {
       release();
     }
     // A statement on its own commits as it ends (it may have written).
-    await this.flusher?.flush();
+    await this.flush();
     return result;
   }
 
@@ -332,7 +360,8 @@ class IsolatedPgliteDb implements Db {
     fn: (tx: Queryable) => Promise<T>,
     opts: TransactionOptions = {},
   ): Promise<T> {
-    const release = await this.queue.acquire();
+    const release = await this.turn();
+    this.times.transactions += 1;
     let route: Route | undefined;
     let committed = false;
     try {
@@ -350,7 +379,18 @@ class IsolatedPgliteDb implements Db {
         release,
       };
       route = r;
-      await this.send({ op: 'query', sql: 'begin' }, bound, opts.signal, r);
+      // begin and the caller's settings travel with the first statement: one trip to the
+      // engine's thread in place of three, while the engine is held for this transaction only.
+      let opening: Statement[] | null = [
+        { op: 'query', sql: 'begin' },
+        ...(opts.prelude ?? []).map((st): Statement => ({ op: 'query', ...st })),
+      ];
+      const trip = (st: Statement): Request => {
+        if (!opening) return st;
+        const statements = [...opening, st];
+        opening = null;
+        return { op: 'batch', statements };
+      };
       // After an interruption the engine is a new one with no transaction open: what this
       // transaction would still send must not run on its own, outside of it. A moved one
       // goes on on its copy.
@@ -359,7 +399,7 @@ class IsolatedPgliteDb implements Db {
         query: async <R>(sql: string, params?: unknown[]) => {
           if (!alive()) throw ABORTED();
           return (await this.send(
-            { op: 'query', sql, params },
+            trip({ op: 'query', sql, params }),
             bound,
             opts.signal,
             r,
@@ -370,12 +410,14 @@ class IsolatedPgliteDb implements Db {
       try {
         result = await fn(tx);
       } catch (e) {
-        if (alive())
+        if (!opening && alive())
           await this.send({ op: 'query', sql: 'rollback' }, bound, undefined, r).catch(
             () => undefined,
           );
         throw e;
       }
+      // Nothing was sent: no transaction was ever opened.
+      if (opening) return result;
       if (!alive()) throw ABORTED();
       await this.send({ op: 'query', sql: 'commit' }, bound, undefined, r);
       committed = !r.readOnly;
@@ -384,19 +426,19 @@ class IsolatedPgliteDb implements Db {
       // The engine is free for the others while this commit is flushed.
       release();
       if (route) await this.dropCopy(route);
-      if (committed) await this.flusher?.flush();
+      if (committed) await this.flush();
     }
   }
 
   async exec(sql: string): Promise<void> {
-    const release = await this.queue.acquire();
+    const release = await this.turn();
     try {
       // Scripts are the migrations and the realtime set-up: trusted, and sometimes long.
       await this.send({ op: 'exec', sql }, null);
     } finally {
       release();
     }
-    await this.flusher?.flush();
+    await this.flush();
   }
 
   async listen(channel: string, cb: (payload: string) => void) {

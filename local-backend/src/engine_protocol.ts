@@ -10,8 +10,12 @@ export interface WorkerSetup {
   fsBundle?: ArrayBuffer;
 }
 
+export type Statement = { op: 'query'; sql: string; params?: unknown[] };
+
 export type Request =
-  | { op: 'query'; sql: string; params?: unknown[] }
+  | Statement
+  /** Statements run one after the other, answered with the last one's result. */
+  | { op: 'batch'; statements: Statement[] }
   | { op: 'exec'; sql: string }
   | { op: 'listen'; channel: string }
   | { op: 'close' };
@@ -25,5 +29,5 @@ export type WorkerMessage =
   | { kind: 'ready' }
   | { kind: 'failed'; error: Record<string, unknown> }
   | { kind: 'notify'; channel: string; payload: string }
-  | { kind: 'result'; id: number; ok: true; result: unknown }
-  | { kind: 'result'; id: number; ok: false; error: Record<string, unknown> };
+  | { kind: 'result'; id: number; ms: number; ok: true; result: unknown }
+  | { kind: 'result'; id: number; ms: number; ok: false; error: Record<string, unknown> };

@@ -53,6 +53,12 @@ function sharedEngineCode(): typeof engineCode {
   return engineCode;
 }
 
+/** What the threads of one engine have answered, and how long they ran for it. */
+export interface ThreadTotals {
+  roundTrips: number;
+  engineMs: number;
+}
+
 /** One engine thread: requests go in, results and notifications come out. */
 export class EngineThread {
   readonly ready: Promise<void>;
@@ -65,7 +71,10 @@ export class EngineThread {
   private markOpened!: () => void;
   private failOpening!: (e: unknown) => void;
 
-  constructor(private readonly worker: Worker) {
+  constructor(
+    private readonly worker: Worker,
+    private readonly totals: ThreadTotals,
+  ) {
     this.ready = new Promise<void>((ok, fail) => {
       this.markOpened = ok;
       this.failOpening = fail;
@@ -79,6 +88,8 @@ export class EngineThread {
       else {
         const p = this.pending.get(m.id);
         this.pending.delete(m.id);
+        this.totals.roundTrips += 1;
+        this.totals.engineMs += m.ms;
         if (p) {
           if (m.ok) p.resolve(m.result);
           else p.reject(fromFields(m.error));
@@ -142,16 +153,17 @@ export class EngineThread {
 
 /** Hands out engine threads, keeping one started ahead so that a replacement is quick. */
 export class EngineThreads {
+  readonly totals: ThreadTotals = { roundTrips: 0, engineMs: 0 };
   private spare: EngineThread | null = null;
   private closed = false;
 
   take(): EngineThread {
-    const thread = this.spare && this.spare.alive ? this.spare : start();
+    const thread = this.spare && this.spare.alive ? this.spare : start(this.totals);
     this.spare = null;
     if (!this.closed) {
       // Started once the taken one has had its turn at the processor.
       setImmediate(() => {
-        if (!this.closed && !this.spare) this.spare = start();
+        if (!this.closed && !this.spare) this.spare = start(this.totals);
       });
     }
     return thread;
@@ -165,9 +177,9 @@ export class EngineThreads {
   }
 }
 
-function start(): EngineThread {
+function start(totals: ThreadTotals): EngineThread {
   const worker = new Worker(WORKER_BOOTSTRAP, { eval: true });
   // An idle spare must not keep the process alive at exit; it is held once it opens an engine.
   worker.unref();
-  return new EngineThread(worker);
+  return new EngineThread(worker, totals);
 }

@@ -30,6 +30,11 @@ export interface TransactionOptions {
    * the engine, onto a copy of the data, when it holds other requests up.
    */
   readOnly?: boolean;
+  /**
+   * Statements that open the transaction (settings of the caller), whose results nobody reads:
+   * the embedded engine sends them with begin and the first statement of fn, in one trip.
+   */
+  prelude?: { sql: string; params?: unknown[] }[];
 }
 
 export interface Db extends Queryable {
@@ -43,6 +48,23 @@ export interface Db extends Queryable {
   /** Subscribes to NOTIFY on a channel; resolves to an unsubscribe function. */
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /** The embedded engine only: where its time has gone since it opened. */
+  engineStats?(): EngineStats;
+}
+
+/** Where the embedded engine's time has gone (totals since it opened). */
+export interface EngineStats {
+  transactions: number;
+  /** Messages to the engine's thread answered, statements and begin / commit alike. */
+  roundTrips: number;
+  /** Waiting for the engine's turn, before a transaction or a statement on its own. */
+  queueMs: number;
+  /** The engine held by transactions, from begin to commit. */
+  heldMs: number;
+  /** Running statements, as the engine's thread timed them. */
+  engineMs: number;
+  /** Waiting for the log to reach the disk before answering a write. */
+  flushMs: number;
 }
 
 /** Claims of the caller, as decoded from the bearer token. */

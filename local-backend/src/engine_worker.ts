@@ -3,12 +3,14 @@
 // and the signal handlers too. Here it can be stopped from outside: the host terminates this
 // thread and opens the data dir again in a fresh one. A thread is started ahead of need and
 // waits, its code loaded, until the host tells it which data dir to open.
+import { performance } from 'node:perf_hooks';
 import { parentPort } from 'node:worker_threads';
 
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 
+import { StatementCache } from './engine_statements.ts';
 import type { HostMessage, HostRequest, WorkerMessage, WorkerSetup } from './engine_protocol.ts';
 
 const port = parentPort!;
@@ -37,12 +39,16 @@ async function main(setup: WorkerSetup): Promise<void> {
     extensions: { pgcrypto, uuid_ossp },
   });
   const unlisteners = new Map<string, () => Promise<void>>();
+  const statements = new StatementCache(pg);
 
   async function run(req: HostRequest): Promise<unknown> {
     switch (req.op) {
-      case 'query': {
-        const r = await pg.query(req.sql, req.params);
-        return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
+      case 'query':
+        return statements.query(req.sql, req.params);
+      case 'batch': {
+        let last: unknown = null;
+        for (const st of req.statements) last = await run({ ...st, id: req.id });
+        return last;
       }
       case 'exec':
         await pg.exec(req.sql);
@@ -64,9 +70,18 @@ async function main(setup: WorkerSetup): Promise<void> {
 
   port.on('message', (req: HostMessage) => {
     if (req.op === 'open') return;
+    const started = performance.now();
     run(req).then(
-      (result) => post({ kind: 'result', id: req.id, ok: true, result }),
-      (e: unknown) => post({ kind: 'result', id: req.id, ok: false, error: errorFields(e) }),
+      (result) =>
+        post({ kind: 'result', id: req.id, ms: performance.now() - started, ok: true, result }),
+      (e: unknown) =>
+        post({
+          kind: 'result',
+          id: req.id,
+          ms: performance.now() - started,
+          ok: false,
+          error: errorFields(e),
+        }),
     );
   });
   post({ kind: 'ready' });

@@ -48,19 +48,29 @@ export async function runAsCaller<T>(
       ctx.db,
       ctx.claims,
       async (tx) => {
-        // What PostgREST tells SQL of the request: its headers (names in lower case), method and
-        // path, for functions and policies that read them.
-        await tx.query(
-          `select set_config('request.headers', $1, true), set_config('request.method', $2, true),
-                  set_config('request.path', $3, true)` +
-            (opts.utc ? '' : `, set_config('TimeZone', 'UTC', true)`),
-          [JSON.stringify(requestHeaders(ctx)), ctx.method, `/${ctx.path.replace(/^\/+/, '')}`],
-        );
         const value = await fn(tx);
         if (opts.rollback) throw new Rollback(value);
         return value;
       },
-      { signal: ctx.signal, readOnly: ctx.method === 'GET' || ctx.method === 'HEAD' },
+      {
+        signal: ctx.signal,
+        readOnly: ctx.method === 'GET' || ctx.method === 'HEAD',
+        // What PostgREST tells SQL of the request: its headers (names in lower case), method and
+        // path, for functions and policies that read them.
+        prelude: [
+          {
+            sql:
+              `select set_config('request.headers', $1, true), set_config('request.method', $2, true),
+                  set_config('request.path', $3, true)` +
+              (opts.utc ? '' : `, set_config('TimeZone', 'UTC', true)`),
+            params: [
+              JSON.stringify(requestHeaders(ctx)),
+              ctx.method,
+              `/${ctx.path.replace(/^\/+/, '')}`,
+            ],
+          },
+        ],
+      },
     );
   } catch (e) {
     if (e instanceof Rollback) return e.value as T;
