@@ -7,7 +7,6 @@ import { pickPicture, UNREADABLE_PICTURE_MESSAGE, type PictureBox } from '../pla
 import { AppException } from '../core/app_exception';
 import { userErrorText } from '../services/error_text';
 import { StorageService } from '../services/storage_service';
-import { SupabaseService } from '../services/supabase_service';
 import {
   alpha,
   black,
@@ -80,7 +79,7 @@ export function ImagePickerField({
   type,
   label = '',
 }: ImagePickerFieldProps) {
-  const [storageService] = useState(() => new StorageService(SupabaseService.instance));
+  const [storageService] = useState(() => new StorageService());
   const [isUploading, setIsUploading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   // Taps arriving before the busy state is drawn must be refused too.

@@ -1,6 +1,6 @@
 import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
 
-import type { SupabaseService } from './supabase_service';
+import { SupabaseService } from './supabase_service';
 import { accountTexts } from './service_texts';
 
 const DELETION_FAILED = accountTexts.deletionFailed;
@@ -35,7 +35,7 @@ export interface AccountExport {
 
 /** Leaving the app: the signed-in user's copy of their data, and the removal of their account. */
 export class AccountService {
-  constructor(private readonly _supabaseService: SupabaseService) {}
+  constructor(private readonly _supabaseService: SupabaseService = SupabaseService.instance) {}
 
   /** Everything the backend holds about the signed-in user, read under their own rights. */
   async exportMyData(): Promise<AccountExport> {

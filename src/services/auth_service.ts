@@ -5,14 +5,14 @@ import type { JsonMap } from '../models/json_fields';
 import { UserProfile, type UserType } from '../models/user_profile';
 import { AppException } from '../core/app_exception';
 import { backendError } from './backend_error';
-import type { AuthStateListener, SupabaseService } from './supabase_service';
+import { SupabaseService, type AuthStateListener } from './supabase_service';
 
 export type SignInResult = AuthTokenResponsePassword['data'];
 export type SignUpResult = AuthResponse['data'];
 
 /** E-mail and password authentication, and the signed-in user's `profiles` row. */
 export class AuthService {
-  constructor(private readonly _supabaseService: SupabaseService) {}
+  constructor(private readonly _supabaseService: SupabaseService = SupabaseService.instance) {}
 
   get isAuthenticated(): boolean {
     return this._supabaseService.isAuthenticated;

@@ -1,7 +1,7 @@
 import { ObservableStore } from '../core/observable_store';
 import type { JsonMap } from '../models/json_fields';
 import { backendError } from './backend_error';
-import type { SupabaseService } from './supabase_service';
+import { SupabaseService } from './supabase_service';
 
 /** Someone the signed-in user has blocked, as the list of blocked people shows them. */
 export interface BlockedPerson {
@@ -33,7 +33,7 @@ function text(value: unknown): string | null {
 
 /** Blocks and unblocks people; the backend holds what a block means for both sides. */
 export class BlockService {
-  constructor(private readonly _supabaseService: SupabaseService) {}
+  constructor(private readonly _supabaseService: SupabaseService = SupabaseService.instance) {}
 
   private _userId(): string {
     return this._supabaseService.requireUserId();

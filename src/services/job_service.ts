@@ -1,7 +1,7 @@
 import { Job } from '../models/job';
 import type { JsonMap } from '../models/json_fields';
 import { backendError } from './backend_error';
-import type { SupabaseService } from './supabase_service';
+import { SupabaseService } from './supabase_service';
 
 function rows(data: unknown): JsonMap[] {
   return (data ?? []) as JsonMap[];
@@ -17,7 +17,7 @@ function jobRow(job: Job): JsonMap {
 
 /** Reads and writes of `jobs`, and the candidate's deck. */
 export class JobService {
-  constructor(private readonly _supabaseService: SupabaseService) {}
+  constructor(private readonly _supabaseService: SupabaseService = SupabaseService.instance) {}
 
   private get _client() {
     return this._supabaseService.client;

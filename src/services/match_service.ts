@@ -3,11 +3,11 @@ import { Match, MatchStatus } from '../models/match';
 import { MatchListEntry } from '../models/match_list_entry';
 import { UserType } from '../models/user_profile';
 import { backendError } from './backend_error';
-import type { SupabaseService } from './supabase_service';
+import { SupabaseService } from './supabase_service';
 
 /** Reads matches and changes their status; the backend makes them. */
 export class MatchService {
-  constructor(private readonly _supabaseService: SupabaseService) {}
+  constructor(private readonly _supabaseService: SupabaseService = SupabaseService.instance) {}
 
   private get _client() {
     return this._supabaseService.client;

@@ -7,7 +7,7 @@ import { Message } from '../models/message';
 import { backendError } from './backend_error';
 import { newMessageId } from './message_id';
 import { joinTypingChannel } from './typing_channels';
-import type { SupabaseService } from './supabase_service';
+import { SupabaseService } from './supabase_service';
 
 const LATEST = 100;
 
@@ -60,7 +60,7 @@ function applyChange(rows: JsonMap[], change: Change): JsonMap[] {
 
 /** Conversations and messages of the signed-in user's matches. */
 export class MessageService {
-  constructor(private readonly _supabaseService: SupabaseService) {}
+  constructor(private readonly _supabaseService: SupabaseService = SupabaseService.instance) {}
 
   private get _client() {
     return this._supabaseService.client;

@@ -1,6 +1,6 @@
 import { FIELD_LIMITS } from '../models/field_limits';
 import { backendError } from './backend_error';
-import type { SupabaseService } from './supabase_service';
+import { SupabaseService } from './supabase_service';
 
 export type ReportReason = 'fake_profile' | 'harassment' | 'discrimination' | 'spam' | 'other';
 
@@ -29,7 +29,7 @@ export type ReportResult = 'sent' | 'already_reported';
 
 /** Files reports for the team; nobody in the app reads them back. */
 export class ReportService {
-  constructor(private readonly _supabaseService: SupabaseService) {}
+  constructor(private readonly _supabaseService: SupabaseService = SupabaseService.instance) {}
 
   async reportUser(input: ReportInput): Promise<ReportResult> {
     const userId = this._supabaseService.requireUserId();

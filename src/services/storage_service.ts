@@ -1,6 +1,6 @@
 import { AppException } from '../core/app_exception';
 import { userErrorText } from './error_text';
-import type { SupabaseService } from './supabase_service';
+import { SupabaseService } from './supabase_service';
 
 /** What an upload takes: the picture's bytes as read from the picked file. */
 export type PictureBytes = ArrayBuffer | Uint8Array | Blob;
@@ -35,7 +35,7 @@ const BANNER: PictureKind = {
  * address. Every upload is a new object: earlier pictures stay valid.
  */
 export class StorageService {
-  constructor(private readonly _supabaseService: SupabaseService) {}
+  constructor(private readonly _supabaseService: SupabaseService = SupabaseService.instance) {}
 
   uploadAvatar(bytes: PictureBytes, fileName: string): Promise<string> {
     return this._upload(AVATAR, bytes, fileName);

@@ -1,11 +1,11 @@
 import { DateTimeValue } from '../models/date_time';
 import { Swipe, type SwipeAction } from '../models/swipe';
 import { backendError } from './backend_error';
-import type { SupabaseService } from './supabase_service';
+import { SupabaseService } from './supabase_service';
 
 /** Stores a candidate's decisions on offers. */
 export class SwipeService {
-  constructor(private readonly _supabaseService: SupabaseService) {}
+  constructor(private readonly _supabaseService: SupabaseService = SupabaseService.instance) {}
 
   async createSwipe(action: SwipeAction, jobId: string): Promise<Swipe> {
     const userId = this._supabaseService.requireUserId();

@@ -15,7 +15,7 @@ import { rootNavigation } from '../../navigation';
 import { useAuthProvider, useAuthState } from '../../providers/auth_context';
 import { AuthService } from '../../services/auth_service';
 import { userErrorText } from '../../services/error_text';
-import { SupabaseService } from '../../services/supabase_service';
+import { isSignedIn } from '../../services/session';
 import {
   brandBlue,
   fontSizes,
@@ -43,7 +43,7 @@ export function NewPasswordScreen() {
   // The link's session is in place before the first screen shows; the provider only reads the
   // profile behind it.
   // A link that came back refused says so, even to someone already signed in on this device.
-  const signedIn = SupabaseService.instance.isAuthenticated && webLinkError === null;
+  const signedIn = isSignedIn() && webLinkError === null;
 
   let body;
   if (signedIn) body = <ChoosePassword />;
@@ -76,7 +76,7 @@ function ChoosePassword() {
     if (!form.validate()) return;
     setSaving(true);
     try {
-      await new AuthService(SupabaseService.instance).updatePassword(passwordController.text);
+      await new AuthService().updatePassword(passwordController.text);
     } catch (e) {
       if (isMounted()) {
         setSaving(false);

@@ -10,15 +10,15 @@ import type { RootStackParamList } from '../../navigation';
 import { debugLog } from '../../platform/debug_log';
 import { errorText } from '../../core/app_exception';
 import { JobService } from '../../services/job_service';
-import { SupabaseService } from '../../services/supabase_service';
+import { signedInUserId } from '../../services/session';
 import { brandBlue, white } from '../../theme';
 import { jobFromRouteJson, jobToRouteJson } from './job_form_result';
 import { JobFormScreen } from './job_form_screen';
 
 /** One of the signed-in recruiter's own offers; anyone else's is not theirs to edit. */
 async function readOwnJob(jobId: string): Promise<Job> {
-  const job = await new JobService(SupabaseService.instance).getJobById(jobId);
-  if (job.recruiter_id !== SupabaseService.instance.userId) {
+  const job = await new JobService().getJobById(jobId);
+  if (job.recruiter_id !== signedInUserId()) {
     throw new Error(`offer ${jobId} belongs to another recruiter`);
   }
   return job;

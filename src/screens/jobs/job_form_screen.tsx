@@ -15,7 +15,7 @@ import { JobType, type Job } from '../../models/job';
 import { useAuthProvider } from '../../providers/auth_context';
 import { userErrorText } from '../../services/error_text';
 import { JobService } from '../../services/job_service';
-import { SupabaseService } from '../../services/supabase_service';
+import { requireUserId } from '../../services/session';
 import {
   brandBlue,
   fontSizes,
@@ -63,7 +63,7 @@ export function JobFormScreen({ job, resultKey }: JobFormScreenProps) {
   const auth = useAuthProvider();
   const isMounted = useIsMounted();
   const form = useFormHandle();
-  const [jobService] = useState(() => new JobService(SupabaseService.instance));
+  const [jobService] = useState(() => new JobService());
 
   // Start values are taken once: a new offer starts from the recruiter's profile as it is now.
   const [c] = useState<Controllers>(() => {
@@ -109,7 +109,7 @@ export function JobFormScreen({ job, resultKey }: JobFormScreenProps) {
     saving.current = true;
     setIsLoading(true);
     try {
-      const userId = SupabaseService.instance.requireUserId();
+      const userId = requireUserId();
       const offer = buildOffer(
         {
           title: c.title.text,

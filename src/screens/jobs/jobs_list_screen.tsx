@@ -10,7 +10,7 @@ import { useIsMounted } from '../../controls/use_mounted';
 import type { Job } from '../../models/job';
 import { userErrorText } from '../../services/error_text';
 import { JobService } from '../../services/job_service';
-import { SupabaseService } from '../../services/supabase_service';
+import { requireUserId } from '../../services/session';
 import {
   brandBlue,
   greyText,
@@ -44,14 +44,14 @@ export function confirmJobDeletion(job: Job): Promise<boolean | undefined> {
 }
 
 async function signedInRecruiterJobs(jobService: JobService): Promise<Job[]> {
-  return jobService.getRecruiterJobs(SupabaseService.instance.requireUserId());
+  return jobService.getRecruiterJobs(requireUserId());
 }
 
 /** The recruiter's "Mes jobs" tab: every offer they published, open and closed alike. */
 export function JobsListScreen() {
   const navigation = useNavigation();
   const isMounted = useIsMounted();
-  const [jobService] = useState(() => new JobService(SupabaseService.instance));
+  const [jobService] = useState(() => new JobService());
   const [jobs, setJobs] = useState<readonly Job[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);

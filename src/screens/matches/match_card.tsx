@@ -10,7 +10,7 @@ import type { MatchListEntry } from '../../models/match_list_entry';
 import { openConversation } from '../../navigation';
 import { userErrorText } from '../../services/error_text';
 import { MatchService } from '../../services/match_service';
-import { SupabaseService } from '../../services/supabase_service';
+import { signedInUserId } from '../../services/session';
 import { formatTime } from '../messages/format_time';
 import { blockPerson, reportPerson } from '../safety/safety_actions';
 import { showMatchActionsSheet } from './match_actions_sheet';
@@ -43,9 +43,9 @@ export interface MatchCardProps {
 
 export function MatchCard({ entry, onStatusChanged }: MatchCardProps) {
   const isMounted = useIsMounted();
-  const matchService = useRef(new MatchService(SupabaseService.instance)).current;
+  const matchService = useRef(new MatchService()).current;
   const { match, jobTitle, companyName, otherUserName, otherUserAvatarUrl, unreadCount } = entry;
-  const lastLine = lastMessageLine(entry, SupabaseService.instance.userId);
+  const lastLine = lastMessageLine(entry, signedInUserId());
   const lastTime = entry.lastMessage ? formatTime(entry.lastMessage.created_at.toDate()) : null;
 
   const onPress = () => {
@@ -62,7 +62,7 @@ export function MatchCard({ entry, onStatusChanged }: MatchCardProps) {
     if (!answer || !isMounted()) return;
     if (answer === 'report' || answer === 'block') {
       // The list reads again on its own once a block is stored (onBlocksChanged).
-      const userId = SupabaseService.instance.userId;
+      const userId = signedInUserId();
       if (!userId) return;
       const person = {
         id: match.otherPartyId(userId),

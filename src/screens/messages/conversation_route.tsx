@@ -10,7 +10,6 @@ import type { RootStackParamList } from '../../navigation';
 import { debugLog } from '../../platform/debug_log';
 import { MatchService } from '../../services/match_service';
 import { fallbackNames } from '../../services/service_texts';
-import { SupabaseService } from '../../services/supabase_service';
 import { brandBlue, white } from '../../theme';
 import { ConversationScreen } from './conversation_screen';
 
@@ -29,7 +28,7 @@ export function ConversationRoute({
   const [header, setHeader] = useState<MatchListEntry | null>(null);
 
   useEffect(() => {
-    new MatchService(SupabaseService.instance).getMatchListEntry(matchId).then(
+    new MatchService().getMatchListEntry(matchId).then(
       (entry) => {
         if (isMounted()) setHeader(entry);
       },

@@ -7,7 +7,7 @@ import { AppException } from '../../core/app_exception';
 import { userErrorText } from '../../services/error_text';
 import { MessageOutbox } from '../../services/message_outbox';
 import { MessageService, type TypingChannel } from '../../services/message_service';
-import { NOT_SIGNED_IN, SupabaseService } from '../../services/supabase_service';
+import { signedInUserId, NOT_SIGNED_IN } from '../../services/session';
 import { conversationItems, type ConversationItem } from './conversation_items';
 
 const RETRY_DELAY_MS = 500;
@@ -74,7 +74,7 @@ export function useConversation(
   onListShown: () => void,
 ): ConversationState {
   const isMounted = useIsMounted();
-  const service = useRef(new MessageService(SupabaseService.instance)).current;
+  const service = useRef(new MessageService()).current;
   const outbox = MessageOutbox.instance;
   const [conversationId, setConversationId] = useState<string | null>(null);
   const [messages, setMessages] = useState<Message[]>([]);
@@ -90,7 +90,7 @@ export function useConversation(
   const typingRef = useRef<TypingChannel | null>(null);
   const lastTypingSentRef = useRef(0);
   const typingTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const userId = SupabaseService.instance.userId ?? null;
+  const userId = signedInUserId();
 
   const outboxVersion = useSyncExternalStore(
     useCallback((l: () => void) => outbox.subscribe(l), [outbox]),
@@ -130,7 +130,7 @@ export function useConversation(
       typingRef.current = service.openTypingChannel(
         conv,
         (from) => {
-          if (!isMounted() || from === SupabaseService.instance.userId) return;
+          if (!isMounted() || from === signedInUserId()) return;
           setOtherIsTyping(true);
           if (typingTimerRef.current) clearTimeout(typingTimerRef.current);
           typingTimerRef.current = setTimeout(stopTyping, TYPING_SHOWN_FOR_MS);
@@ -150,7 +150,7 @@ export function useConversation(
           if (!isMounted()) return;
           setMessages((previous) => {
             // A new message of the other side ends their typing.
-            const me = SupabaseService.instance.userId;
+            const me = signedInUserId();
             const known = new Set(previous.map((m) => m.id));
             if (list.some((m) => !known.has(m.id) && m.sender_id !== me)) stopTyping();
             return keepUnchanged(previous, list);
@@ -227,7 +227,7 @@ export function useConversation(
   const sendMessage = useCallback(async () => {
     const text = fieldRef.current.trim();
     const conv = conversationRef.current;
-    const me = SupabaseService.instance.userId;
+    const me = signedInUserId();
     if (text === '' || !conv) return;
     if (!me) {
       showMessageBar(`Erreur d'envoi: ${userErrorText(new AppException(NOT_SIGNED_IN))}`, 'error');

@@ -10,7 +10,7 @@ import { useAuthProvider } from '../../providers/auth_context';
 import { AccountService, exportFileName } from '../../services/account_service';
 import { userErrorText } from '../../services/error_text';
 import { MessageOutbox } from '../../services/message_outbox';
-import { SupabaseService } from '../../services/supabase_service';
+import { forgetSessionHere, signedInUserId } from '../../services/session';
 import { accentRed, brandBlue, interFont, spacing } from '../../theme';
 import { showDeleteAccountDialog } from './delete_account_dialog';
 
@@ -21,7 +21,7 @@ import { showDeleteAccountDialog } from './delete_account_dialog';
 export function AccountActions() {
   const auth = useAuthProvider();
   const isMounted = useIsMounted();
-  const [service] = useState(() => new AccountService(SupabaseService.instance));
+  const [service] = useState(() => new AccountService());
   const [exporting, setExporting] = useState(false);
   const [deleting, setDeleting] = useState(false);
 
@@ -51,7 +51,7 @@ export function AccountActions() {
     if (deleting) return;
     setDeleting(true);
     try {
-      const userId = SupabaseService.instance.userId;
+      const userId = signedInUserId();
       if (!(await showDeleteAccountDialog(service))) return;
       if (userId) {
         // What the account left on this device (queued messages, drafts, its preferences) has
@@ -62,9 +62,7 @@ export function AccountActions() {
       // The server has ended every session; signing out here only clears this device.
       await auth.signOut();
       if (auth.currentProfile) {
-        await SupabaseService.instance.client.auth
-          .signOut({ scope: 'local' })
-          .catch(() => undefined);
+        await forgetSessionHere();
       }
       showMessageBar('Compte supprimé', 'success');
     } finally {

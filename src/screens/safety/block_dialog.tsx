@@ -6,7 +6,6 @@ import { DialogCard, showDialog } from '../../controls/dialogs';
 import { useIsMounted } from '../../controls/use_mounted';
 import { BlockService } from '../../services/block_service';
 import { userErrorText } from '../../services/error_text';
-import { SupabaseService } from '../../services/supabase_service';
 import { dangerRed, fontSizes, headingText, interFont, spacing } from '../../theme';
 
 export const BLOCK_RED = dangerRed;
@@ -27,7 +26,7 @@ function BlockConfirmation({ person, close }: { person: Person; close: (done?: b
     setBusy(true);
     setError(null);
     try {
-      await new BlockService(SupabaseService.instance).blockUser(person.id);
+      await new BlockService().blockUser(person.id);
       close(true);
     } catch (e) {
       if (!isMounted()) return;

@@ -10,7 +10,6 @@ import { NetworkPicture } from '../../controls/network_picture';
 import { useIsMounted } from '../../controls/use_mounted';
 import { BlockService, type BlockedPerson } from '../../services/block_service';
 import { userErrorText } from '../../services/error_text';
-import { SupabaseService } from '../../services/supabase_service';
 import {
   brandBlue,
   faintGrey,
@@ -75,7 +74,7 @@ function Row({
 export function BlockedPeopleScreen() {
   const navigation = useNavigation();
   const isMounted = useIsMounted();
-  const service = useRef(new BlockService(SupabaseService.instance)).current;
+  const service = useRef(new BlockService()).current;
   const [people, setPeople] = useState<BlockedPerson[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);

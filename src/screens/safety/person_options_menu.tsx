@@ -6,7 +6,7 @@ import { IconButton, Text, Tooltip } from 'react-native-paper';
 import { showBottomSheet } from '../../controls/dialogs';
 import { useIsMounted } from '../../controls/use_mounted';
 import type { Match } from '../../models/match';
-import { SupabaseService } from '../../services/supabase_service';
+import { signedInUserId } from '../../services/session';
 import { alpha, black, bodyGrey, fontSizes, headingText, interFont, spacing } from '../../theme';
 import { BLOCK_RED, type Person } from './block_dialog';
 import { blockPerson, reportPerson } from './safety_actions';
@@ -95,7 +95,7 @@ export function ConversationOptionsButton({
   otherUserName: string;
 }) {
   const navigation = useNavigation();
-  const userId = SupabaseService.instance.userId;
+  const userId = signedInUserId();
   const person = userId ? { id: match.otherPartyId(userId), name: otherUserName } : null;
   return (
     <PersonOptionsMenu

@@ -13,7 +13,6 @@ import {
   type ReportReason,
   type ReportResult,
 } from '../../services/report_service';
-import { SupabaseService } from '../../services/supabase_service';
 import {
   borderSlate,
   brandBlue,
@@ -60,15 +59,14 @@ function ReportForm({
     setError(null);
     setBusy(true);
     try {
-      const gateway = SupabaseService.instance;
       // A retry after a failed block finds the report already filed and goes on to the block.
-      const result = await new ReportService(gateway).reportUser({
+      const result = await new ReportService().reportUser({
         targetId: person.id,
         reason,
         details: reason === 'other' ? details : null,
         matchId,
       });
-      if (alsoBlock) await new BlockService(gateway).blockUser(person.id);
+      if (alsoBlock) await new BlockService().blockUser(person.id);
       close({ result, blocked: alsoBlock });
     } catch (e) {
       if (!isMounted()) return;
