@@ -1,14 +1,31 @@
-// The subset of Supabase Storage the app uses: uploads recorded in storage.objects under the
-// caller's role (so the migrations' policies decide who may write where), public and
-// authenticated reads, removal, listing and signed URLs.
+// Supabase Storage as the official client speaks it: uploads recorded in storage.objects under
+// the caller's role (so the migrations' policies decide who may write where), public and
+// authenticated reads, removal, listing, signed URLs and signed uploads; bucket management and
+// the other object operations live beside this file.
 import { createHash, randomUUID } from 'node:crypto';
 
-import { asCaller, type Claims, type Db } from '../engine.ts';
+import { asCaller, type Claims } from '../engine.ts';
 import type { Reply, RequestContext, ServiceHandler } from '../http_types.ts';
 import { signJwt, verifyJwt } from '../keys.ts';
 import type { BlobStore } from './blob_store.ts';
+import { handleBuckets } from './buckets.ts';
 import { BadForm, boundaryOf, parseMultipart } from './multipart.ts';
+import { copyObject, moveObject, objectInfo, signedPath, signMany } from './object_ops.ts';
 import { BadPath, checkBucketId, checkKey, objectKey } from './paths.ts';
+import {
+  bucketNotFound,
+  bucketOf,
+  dbFailure,
+  header,
+  jsonBody,
+  mimeAllowed,
+  notFound,
+  type ObjectMeta,
+  StorageFailure,
+  storageError,
+} from './common.ts';
+
+export { storageError } from './common.ts';
 
 export interface StorageDeps {
   store: BlobStore;
@@ -21,61 +38,8 @@ export interface StorageDeps {
 
 export const DEFAULT_MAX_OBJECT_BYTES = 10 * 1024 * 1024;
 
-interface BucketRow {
-  id: string;
-  public: boolean;
-  file_size_limit: string | number | null;
-  allowed_mime_types: string[] | null;
-}
-
-interface ObjectMeta {
-  eTag?: string;
-  size?: number;
-  mimetype?: string;
-  cacheControl?: string;
-  lastModified?: string;
-}
-
-class StorageFailure extends Error {
-  constructor(readonly reply: Reply) {
-    super(String((reply.body as { message?: string })?.message ?? 'storage failure'));
-  }
-}
-
-export function storageError(
-  status: number,
-  statusCode: string,
-  error: string,
-  message: string,
-): Reply {
-  return { status, body: { statusCode, error, message } };
-}
-
-const notFound = () => storageError(404, '404', 'not_found', 'Object not found');
-const bucketNotFound = () => storageError(400, '404', 'Bucket not found', 'Bucket not found');
-
-function pgCode(e: unknown): string | undefined {
-  const code = (e as { code?: unknown })?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-function dbFailure(e: unknown): Reply {
-  const code = pgCode(e);
-  const message = e instanceof Error ? e.message : String(e);
-  if (code === '23505') return storageError(400, '409', 'Duplicate', 'The resource already exists');
-  if (code === '42501') return storageError(400, '403', 'Unauthorized', message);
-  if (code === '23503') return bucketNotFound();
-  if (code && /^(22|23|P0)/.test(code)) return storageError(400, '400', 'InvalidRequest', message);
-  throw e;
-}
-
 function ownerOf(claims: Claims): string | null {
   return claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
-}
-
-function header(ctx: RequestContext, name: string): string | undefined {
-  const v = ctx.headers[name];
-  return Array.isArray(v) ? v[0] : v;
 }
 
 interface Upload {
@@ -137,27 +101,27 @@ function readRawUpload(ctx: RequestContext): Upload {
   };
 }
 
-function mimeAllowed(allowed: string[] | null, type: string): boolean {
-  if (!allowed || allowed.length === 0) return true;
-  const base = type.split(';')[0].trim().toLowerCase();
-  return allowed.some((a) => {
-    const pattern = a.trim().toLowerCase();
-    return pattern.endsWith('/*') ? base.startsWith(pattern.slice(0, -1)) : base === pattern;
-  });
+const SORT_COLUMNS = new Set(['name', 'created_at', 'updated_at', 'last_accessed_at']);
+const SIGNED_UPLOAD_TTL_S = 2 * 3600;
+
+/** What a browser opens without headers (public objects, signed links) or a signed upload. */
+function opensWithoutHeaders(method: string, segs: string[]): boolean {
+  const read = method === 'GET' || method === 'HEAD';
+  if (segs[0] === 'render') return read && segs[2] === 'public';
+  if (segs[0] !== 'object') return false;
+  if (segs[1] === 'public' || segs[1] === 'sign') return read;
+  return segs[1] === 'upload' && segs[2] === 'sign' && method === 'PUT';
 }
 
 export function createStorageService(deps: StorageDeps): { handle: ServiceHandler } {
   const maxBytes = deps.maxObjectBytes ?? DEFAULT_MAX_OBJECT_BYTES;
 
-  async function bucketOf(db: Db, id: string): Promise<BucketRow | null> {
-    const r = await db.query<BucketRow>(
-      'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
-      [id],
-    );
-    return r.rows[0] ?? null;
-  }
-
-  async function upload(ctx: RequestContext, bucketId: string, key: string): Promise<Reply> {
+  async function upload(
+    ctx: RequestContext,
+    bucketId: string,
+    key: string,
+    signedMode?: 'insert' | 'upsert',
+  ): Promise<Reply> {
     const bucket = await bucketOf(ctx.db, bucketId);
     if (!bucket) return bucketNotFound();
     const up = readUpload(ctx);
@@ -195,7 +159,8 @@ export function createStorageService(deps: StorageDeps): { handle: ServiceHandle
       httpStatusCode: 200,
     };
     const mode =
-      ctx.method === 'PUT' ? 'update' : header(ctx, 'x-upsert') === 'true' ? 'upsert' : 'insert';
+      signedMode ??
+      (ctx.method === 'PUT' ? 'update' : header(ctx, 'x-upsert') === 'true' ? 'upsert' : 'insert');
     const owner = ownerOf(ctx.claims);
     const newId = randomUUID();
     const pending = await deps.store.stage(bucketId, key, up.bytes);
@@ -313,20 +278,6 @@ export function createStorageService(deps: StorageDeps): { handle: ServiceHandle
     return { status: 200, body: deleted };
   }
 
-  function jsonBody(ctx: RequestContext): Record<string, unknown> {
-    if (ctx.body.length === 0) return {};
-    try {
-      const v: unknown = JSON.parse(ctx.body.toString('utf8'));
-      if (typeof v === 'object' && v !== null && !Array.isArray(v))
-        return v as Record<string, unknown>;
-    } catch {
-      // answered below
-    }
-    throw new StorageFailure(
-      storageError(400, '400', 'InvalidRequest', 'The body is not a JSON object'),
-    );
-  }
-
   async function list(ctx: RequestContext, bucketId: string): Promise<Reply> {
     const body = jsonBody(ctx);
     const rawPrefix = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+|\/+$/g, '') : '';
@@ -349,7 +300,8 @@ export function createStorageService(deps: StorageDeps): { handle: ServiceHandle
       const rest = row.name.slice(prefix.length);
       const slash = rest.indexOf('/');
       const name = slash >= 0 ? rest.slice(0, slash) : rest;
-      if (search && !name.includes(search)) continue;
+      // The search is a prefix of the names within the folder, whatever their case.
+      if (search && !name.toLowerCase().startsWith(search.toLowerCase())) continue;
       if (slash >= 0) {
         if (!entries.has(name)) {
           entries.set(name, {
@@ -365,8 +317,17 @@ export function createStorageService(deps: StorageDeps): { handle: ServiceHandle
         entries.set(name, { ...row, name });
       }
     }
-    const sorted = [...entries.values()].sort((a, b) =>
-      String(a.name).localeCompare(String(b.name)),
+    const column = SORT_COLUMNS.has(String(sortBy.column)) ? String(sortBy.column) : 'name';
+    const sortKey = (e: Record<string, unknown>) =>
+      column === 'name'
+        ? String(e.name)
+        : e[column]
+          ? new Date(String(e[column])).toISOString()
+          : '';
+    // Folders have no dates: they come first, by name, as the platform lists them.
+    const sorted = [...entries.values()].sort(
+      (a, b) =>
+        sortKey(a).localeCompare(sortKey(b)) || String(a.name).localeCompare(String(b.name)),
     );
     if (desc) sorted.reverse();
     return { status: 200, body: sorted.slice(offset, offset + limit) };
@@ -391,16 +352,59 @@ export function createStorageService(deps: StorageDeps): { handle: ServiceHandle
       return r.rows.length > 0;
     });
     if (!visible) return notFound();
+    return {
+      status: 200,
+      body: { signedURL: signedPath(deps.secret, bucketId, key, expiresIn) },
+    };
+  }
+
+  /** A URL anyone may upload this one object to, for two hours, as its creator could. */
+  async function signUpload(ctx: RequestContext, bucketId: string, key: string): Promise<Reply> {
+    const bucket = await bucketOf(ctx.db, bucketId);
+    if (!bucket) return bucketNotFound();
     const iat = Math.floor(Date.now() / 1000);
+    // No "role" claim: the token cannot pass for an access token.
     const token = signJwt(
-      { url: `${bucketId}/${key}`, iat, exp: iat + Math.floor(expiresIn) },
+      {
+        upload: `${bucketId}/${key}`,
+        upload_role: ctx.claims.role,
+        owner: ctx.claims.sub ?? null,
+        upsert: header(ctx, 'x-upsert') === 'true',
+        iat,
+        exp: iat + SIGNED_UPLOAD_TTL_S,
+      },
       deps.secret,
     );
     const encoded = key.split('/').map(encodeURIComponent).join('/');
     return {
       status: 200,
-      body: { signedURL: `/object/sign/${bucketId}/${encoded}?token=${token}` },
+      body: { url: `/object/upload/sign/${bucketId}/${encoded}?token=${token}` },
     };
+  }
+
+  async function uploadSigned(ctx: RequestContext, bucketId: string, key: string): Promise<Reply> {
+    const r = verifyJwt(ctx.query.get('token') ?? '', deps.secret);
+    const role = r.ok ? r.payload.upload_role : null;
+    if (
+      !r.ok ||
+      r.payload.upload !== `${bucketId}/${key}` ||
+      (role !== 'anon' && role !== 'authenticated' && role !== 'service_role')
+    ) {
+      return storageError(
+        400,
+        '400',
+        'InvalidSignature',
+        r.ok || r.reason !== 'expired' ? 'invalid signature' : 'jwt expired',
+      );
+    }
+    const owner = typeof r.payload.owner === 'string' ? r.payload.owner : undefined;
+    const claims: Claims = owner ? { role, sub: owner } : { role };
+    return upload(
+      { ...ctx, claims },
+      bucketId,
+      key,
+      r.payload.upsert === true ? 'upsert' : 'insert',
+    );
   }
 
   async function readSigned(ctx: RequestContext, bucketId: string, key: string): Promise<Reply> {
@@ -427,29 +431,20 @@ export function createStorageService(deps: StorageDeps): { handle: ServiceHandle
     return serve(ctx, row.rows[0].metadata, row.rows[0].updated_at, bytes);
   }
 
-  async function buckets(ctx: RequestContext, id: string | null): Promise<Reply> {
-    const rows = await asCaller(ctx.db, ctx.claims, async (tx) => {
-      const r = await tx.query(
-        `select id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at
-         from storage.buckets where ($1::text is null or id = $1) order by name`,
-        [id],
-      );
-      return r.rows;
-    });
-    if (id === null) return { status: 200, body: rows };
-    return rows[0] ? { status: 200, body: rows[0] } : bucketNotFound();
-  }
-
   const handle: ServiceHandler = async (ctx) => {
     // Raw segments: each is decoded on its own, so an encoded "/" cannot split or join them.
     const segs = ctx.path.split('/').slice(1);
     const m = ctx.method === 'HEAD' ? 'GET' : ctx.method;
     try {
-      if (segs[0] === 'bucket') {
-        if (m !== 'GET')
-          return storageError(405, '405', 'Method not allowed', 'Method not allowed');
-        return await buckets(ctx, segs[1] ? checkBucketId(segs[1]) : null);
+      if (!ctx.headers.authorization && !opensWithoutHeaders(ctx.method, segs)) {
+        return storageError(
+          400,
+          '400',
+          'Error',
+          "headers must have required property 'authorization'",
+        );
       }
+      if (segs[0] === 'bucket') return await handleBuckets(ctx, deps.store, segs.slice(1));
       if (segs[0] === 'render' && segs[1] === 'image' && segs[2] === 'public' && segs.length >= 5) {
         // No image transformation here: the original is served, which clients display the same.
         return await readPublic(ctx, checkBucketId(segs[3]), objectKey(segs.slice(4)));
@@ -465,6 +460,26 @@ export function createStorageService(deps: StorageDeps): { handle: ServiceHandle
       }
       if (first === 'list' && m === 'POST' && rest.length === 1) {
         return await list(ctx, checkBucketId(rest[0]));
+      }
+      if ((first === 'move' || first === 'copy') && m === 'POST' && rest.length === 0) {
+        return first === 'move'
+          ? await moveObject(ctx, deps.store)
+          : await copyObject(ctx, deps.store);
+      }
+      if (first === 'info' && m === 'GET') {
+        const at = rest[0] === 'public' || rest[0] === 'authenticated' ? 1 : 0;
+        if (rest.length >= at + 2) {
+          return await objectInfo(ctx, checkBucketId(rest[at]), objectKey(rest.slice(at + 1)));
+        }
+      }
+      if (first === 'upload' && rest[0] === 'sign' && rest.length >= 3) {
+        const bucketId = checkBucketId(rest[1]);
+        const key = objectKey(rest.slice(2));
+        if (m === 'POST') return await signUpload(ctx, bucketId, key);
+        if (m === 'PUT') return await uploadSigned(ctx, bucketId, key);
+      }
+      if (first === 'sign' && rest.length === 1 && m === 'POST') {
+        return await signMany(ctx, deps.secret, checkBucketId(rest[0]));
       }
       if (first === 'sign' && rest.length >= 2) {
         const bucketId = checkBucketId(rest[0]);
