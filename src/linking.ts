@@ -35,6 +35,7 @@ export const ROUTE_PATHS = {
   NewPassword: NEW_PASSWORD_PATH.slice(1),
   JobForm: 'jobs/offre/:jobId?',
   BlockedPeople: 'profil/bloques',
+  Applications: 'candidatures',
 } satisfies Record<keyof RootStackParamList, unknown>;
 
 /** Routes a signed-out visitor may open by address: the rest wait until they have signed in. */

@@ -21,6 +21,7 @@ import { sessionStorage } from './platform/session_storage';
 import { AuthProvider } from './providers/auth_provider';
 import { AuthProviderContext } from './providers/auth_context';
 import { RootStack } from './root_stack';
+import { LikedOfferNoticeHost } from './screens/applications/liked_offer_notice_host';
 import { InAppNoticeHost } from './screens/matches/in_app_notice';
 import { MessageOutbox } from './services/message_outbox';
 import { NotificationRouter } from './services/notification_router';
@@ -139,6 +140,7 @@ export function ZentrikApp() {
                   <RootStack />
                 </NavigationContainer>
                 <InAppNoticeHost />
+                <LikedOfferNoticeHost />
                 <MessageBarHost />
               </View>
             </View>

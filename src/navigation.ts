@@ -42,6 +42,7 @@ export type RootStackParamList = {
   NewPassword: NewPasswordParams | undefined;
   JobForm: JobFormParams | undefined;
   BlockedPeople: undefined;
+  Applications: undefined;
 };
 
 declare global {

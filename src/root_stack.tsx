@@ -11,6 +11,7 @@ import { JobFormRoute } from './screens/jobs/job_form_route';
 import { ConversationRoute } from './screens/messages/conversation_route';
 import { CandidateProfileSetup } from './screens/profile/candidate_profile_setup';
 import { RecruiterProfileSetup } from './screens/profile/recruiter_profile_setup';
+import { ApplicationsScreen } from './screens/applications/applications_screen';
 import { BlockedPeopleScreen } from './screens/safety/blocked_people_screen';
 import { radii, spacing, topBarOptions, white } from './theme';
 
@@ -60,6 +61,7 @@ export function RootStack() {
       <Stack.Screen name="NewPassword" component={NewPasswordScreen} />
       <Stack.Screen name="JobForm" component={JobFormRoute} />
       <Stack.Screen name="BlockedPeople" component={BlockedPeopleScreen} />
+      <Stack.Screen name="Applications" component={ApplicationsScreen} />
     </Stack.Navigator>
   );
 }

@@ -1,4 +1,6 @@
 import { DateTimeValue } from '../models/date_time';
+import type { JsonMap } from '../models/json_fields';
+import { MatchAnswer } from '../models/match_answer';
 import { Swipe, type SwipeAction } from '../models/swipe';
 import { backendError } from './backend_error';
 import { SupabaseService } from './supabase_service';
@@ -25,6 +27,47 @@ export class SwipeService {
     if (error) throw backendError(error);
     return Swipe.fromJson(data);
   }
+}
+
+/**
+ * Stores a decision through the backend's function of that name and answers the match it made,
+ * if any, with what the celebration shows: the match and its conversation are made in the
+ * decision's own transaction, so there is nothing to wait for. A repeat keeps the stored decision.
+ */
+async function decide(
+  supabaseService: SupabaseService,
+  fn: 'decide_offer' | 'decide_candidate',
+  args: Record<string, string>,
+): Promise<MatchAnswer | null> {
+  supabaseService.requireUserId();
+  const { data, error } = await supabaseService.client.rpc(fn, args);
+  if (error) throw backendError(error);
+  const row = ((data ?? []) as JsonMap[])[0];
+  return row ? MatchAnswer.fromJson(row) : null;
+}
+
+/** A candidate's decision on an offer, answered with the match it made. */
+export function decideOffer(
+  supabaseService: SupabaseService,
+  action: SwipeAction,
+  jobId: string,
+): Promise<MatchAnswer | null> {
+  return decide(supabaseService, 'decide_offer', { p_job_id: jobId, p_action: action.value });
+}
+
+/**
+ * A recruiter's decision on a candidate (no offer named), answered with the pair's newest match:
+ * a like matches on every offer of the recruiter that the candidate liked.
+ */
+export function decideCandidate(
+  supabaseService: SupabaseService,
+  action: SwipeAction,
+  candidateId: string,
+): Promise<MatchAnswer | null> {
+  return decide(supabaseService, 'decide_candidate', {
+    p_candidate_id: candidateId,
+    p_action: action.value,
+  });
 }
 
 /** Why the backend refused to take a decision back, when it did. */

@@ -39,6 +39,8 @@ export const dangerRed = '#D32F2F';
 export const warningOrange = '#FF9800';
 export const likeGreen = '#4CAF50';
 export const likeGreenLight = '#81C784';
+/** Like green dark enough for text on a light green fill. */
+export const likeGreenDark = '#2E7D32';
 export const passRed = '#F44336';
 export const superlikeBlue = '#2196F3';
 export const undoYellow = '#FFC107';

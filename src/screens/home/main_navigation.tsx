@@ -19,8 +19,8 @@ import { JobsListScreen } from '../jobs/jobs_list_screen';
 import { MatchesScreen } from '../matches/matches_screen';
 import { useUnreadBadge } from '../matches/use_unread_badge';
 import { ProfileScreen } from '../profile/profile_screen';
-import { CandidateSwipeScreen } from '../swipe/candidate_swipe_screen';
-import { SwipeScreen } from '../swipe/swipe_screen';
+import { CandidateDeckScreen } from '../swipe/candidate_deck_screen';
+import { OfferDeckScreen } from '../swipe/offer_deck_screen';
 import { ProfileSetupPrompt } from './profile_setup_prompt';
 
 /** Only a missing value counts: an empty text is a value. */
@@ -38,14 +38,14 @@ interface TabEntry {
 }
 
 const candidateTabs: readonly TabEntry[] = [
-  { label: 'Swipe', icon: 'swipe', screen: SwipeScreen },
+  { label: 'Swipe', icon: 'swipe', screen: OfferDeckScreen },
   { label: 'Matchs', icon: 'favorite', screen: MatchesScreen },
   { label: 'Profil', icon: 'person', screen: ProfileScreen },
 ];
 
 const recruiterTabs: readonly TabEntry[] = [
   { label: 'Mes jobs', icon: 'work', screen: JobsListScreen },
-  { label: 'Candidats', icon: 'people-outline', screen: CandidateSwipeScreen },
+  { label: 'Candidats', icon: 'people-outline', screen: CandidateDeckScreen },
   { label: 'Matchs', icon: 'favorite', screen: MatchesScreen },
   { label: 'Profil', icon: 'person', screen: ProfileScreen },
 ];

@@ -34,9 +34,9 @@ import {
 /** How long a banner stays. */
 const SHOW_MS = 4000;
 /**
- * A match completed by this user's own like is celebrated by the swipe screen once it has found
- * it (300 ms after the like, then a read); the live feed is usually faster. Waiting this long
- * before announcing a match lets the celebration claim it first.
+ * A match completed by this user's own like is celebrated by the deck once the like's answer is
+ * back; the live feed may be as fast. Waiting this long before announcing a match lets the
+ * celebration claim it first.
  */
 const MATCH_GRACE_MS = 1500;
 

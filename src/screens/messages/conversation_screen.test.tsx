@@ -208,25 +208,17 @@ describe('ConversationScreen', () => {
     await other.removeChannel(channel);
   });
 
-  it('retries the look-up once after 500 ms, else shows the error and "Réessayer" loads it', async () => {
+  it('a conversation not found shows the error at once, and "Réessayer" loads it', async () => {
     const real = MessageService.prototype.getConversationByMatch;
     const lookUp = jest.spyOn(MessageService.prototype, 'getConversationByMatch');
-    // Not there at first, there on the second look-up.
+    // The match's conversation is made with the match: one look-up, no second try.
     lookUp.mockResolvedValueOnce(null);
     lookUp.mockImplementation(function (this: MessageService, id: string) {
       return real.call(this, id);
     });
     await renderConversation();
-    expect(await screen.findByText('Aucun message pour le moment')).toBeTruthy();
-    expect(lookUp).toHaveBeenCalledTimes(2);
-
-    lookUp.mockReset();
-    lookUp.mockResolvedValueOnce(null).mockResolvedValueOnce(null);
-    lookUp.mockImplementation(function (this: MessageService, id: string) {
-      return real.call(this, id);
-    });
-    await renderConversation();
     expect(await screen.findByText('Erreur: Conversation introuvable pour ce match')).toBeTruthy();
+    expect(lookUp).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByText('Réessayer'));
     expect(await screen.findByText('Aucun message pour le moment')).toBeTruthy();
   });

@@ -10,20 +10,14 @@ import { MessageService, type TypingChannel } from '../../services/message_servi
 import { signedInUserId, NOT_SIGNED_IN } from '../../services/session';
 import { conversationItems, type ConversationItem } from './conversation_items';
 
-const RETRY_DELAY_MS = 500;
 /** At most one typing signal per this long while the person types. */
 const TYPING_SEND_EVERY_MS = 2000;
 /** The other side's indicator goes after this long without a signal. */
 const TYPING_SHOWN_FOR_MS = 5000;
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
+/** The conversation is made with its match, in the same transaction: one look-up finds it. */
 async function findConversationId(service: MessageService, matchId: string): Promise<string> {
-  let conv = await service.getConversationByMatch(matchId);
-  if (!conv) {
-    await delay(RETRY_DELAY_MS);
-    conv = await service.getConversationByMatch(matchId);
-  }
+  const conv = await service.getConversationByMatch(matchId);
   if (!conv) throw new AppException('Conversation introuvable pour ce match');
   return conv.id;
 }
@@ -63,9 +57,8 @@ export interface ConversationState {
 }
 
 /**
- * The conversation of one match: finds it unless its opener knew it (the backend may create it a
- * moment after the match), reads it, follows it live, marks the other side's messages read and
- * sends new ones. `onListShown` runs after every list that replaces the shown one, to scroll to
+ * The conversation of one match: finds it unless its opener knew it, reads it, follows it live,
+ * marks the other side's messages read and sends new ones. `onListShown` runs after every list that replaces the shown one, to scroll to
  * the newest.
  */
 export function useConversation(

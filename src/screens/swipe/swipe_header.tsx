@@ -19,21 +19,24 @@ export function HeaderTile({ icon }: { icon: ComponentProps<typeof MaterialIcons
   );
 }
 
-/** Header of a swipe screen: tile, gap, then the texts. */
+/** Header of a swipe screen: tile, gap, then the texts, and the screen's buttons at the right. */
 export function SwipeHeader({
   icon,
   gap,
   children,
+  actions,
 }: {
   icon: ComponentProps<typeof MaterialIcons>['name'];
   gap: number;
   children: ReactNode;
+  actions?: ReactNode;
 }) {
   return (
     <View style={styles.header}>
       <HeaderTile icon={icon} />
       <View style={{ width: gap }} />
       <View style={styles.texts}>{children}</View>
+      {actions ? <View style={styles.actions}>{actions}</View> : null}
     </View>
   );
 }
@@ -42,4 +45,5 @@ const styles = StyleSheet.create({
   header: { margin: spacing.lg, flexDirection: 'row', alignItems: 'center' },
   tile: { borderRadius: radii.md, padding: spacing.md },
   texts: { flex: 1 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -14,9 +14,9 @@ import {
   signUpOther,
   type OtherUser,
 } from '../../test_support/backend';
-import { CandidateSwipeScreen } from './candidate_swipe_screen';
+import { CandidateDeckScreen } from './candidate_deck_screen';
 import { mountWithDeck, renderWithHosts } from '../../test_support/deck_screens';
-import { SwipeScreen } from './swipe_screen';
+import { OfferDeckScreen } from './offer_deck_screen';
 
 jest.setTimeout(30_000);
 
@@ -68,7 +68,7 @@ describe('on the offers deck', () => {
     await mountWithDeck(
       'offers',
       ids,
-      () => renderWithHosts(<SwipeScreen />),
+      () => renderWithHosts(<OfferDeckScreen />),
       () => waitFor(() => expect(screen.getByTestId('job-card')).toBeTruthy(), { timeout: 10_000 }),
     );
     await shown('Offre A');
@@ -116,7 +116,7 @@ test('on the candidates deck, the last profile decided comes back from the end s
   await mountWithDeck(
     'candidates',
     [awa.userId],
-    () => renderWithHosts(<CandidateSwipeScreen />),
+    () => renderWithHosts(<CandidateDeckScreen />),
     () =>
       waitFor(() => expect(screen.getByTestId('candidate-card')).toBeTruthy(), { timeout: 10_000 }),
   );

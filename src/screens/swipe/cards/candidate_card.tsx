@@ -13,6 +13,8 @@ import {
   fontSizes,
   greyText,
   interFont,
+  likeGreen,
+  likeGreenDark,
   onSurface,
   radii,
   spacing,
@@ -30,6 +32,8 @@ export interface CandidateCardProps {
   profile: UserProfile;
   /** The recruiter's open offers, to name the one that shares the most skills with the candidate. */
   offers?: readonly OfferSkills[];
+  /** The candidate liked the offer the recruiter swipes for. */
+  likedOffer?: boolean;
   onSwipe: (action: SwipeAction) => void;
   testID?: string;
   /** Room under the body, so its last lines can scroll clear of what floats over the card. */
@@ -121,16 +125,29 @@ function InfoRow({ icon, label, text }: { icon: IconName; label: string; text: s
   );
 }
 
+/** The mark of a candidate who liked the offer swiped for: a like from here matches at once. */
+function LikedOfferMark() {
+  return (
+    <View style={styles.likedMark} testID="liked-offer-mark">
+      <MaterialIcons name="favorite" size={16} color={likeGreen} />
+      <Text style={styles.likedText}>A aimé cette offre</Text>
+    </View>
+  );
+}
+
 export function CandidateCardBody({
   profile,
   offers = [],
+  likedOffer = false,
 }: {
   profile: UserProfile;
   offers?: readonly OfferSkills[];
+  likedOffer?: boolean;
 }) {
   const { experience_years, education_level, skills, bio } = profile;
   return (
     <View>
+      {likedOffer ? <LikedOfferMark /> : null}
       <SkillsInCommonLine text={candidateSkillsInCommonText(skills, offers)} />
       {experience_years != null ? (
         <InfoRow icon="work" label="Expérience" text={experienceText(experience_years)} />
@@ -159,6 +176,7 @@ export function CandidateCardBody({
 export function CandidateCard({
   profile,
   offers,
+  likedOffer,
   onSwipe,
   testID = 'candidate-card',
   bodyBottomInset = 0,
@@ -170,7 +188,7 @@ export function CandidateCard({
       recordId={profile.id}
       testID={testID}
     >
-      <CandidateCardBody profile={profile} offers={offers} />
+      <CandidateCardBody profile={profile} offers={offers} likedOffer={likedOffer} />
       {bodyBottomInset > 0 ? <View style={{ height: bodyBottomInset }} /> : null}
     </SwipeableCard>
   );
@@ -196,6 +214,18 @@ const styles = StyleSheet.create({
     lineHeight: 24,
     flexShrink: 1,
   },
+  likedMark: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: spacing.xs,
+    backgroundColor: alpha(likeGreen, 0.12),
+    borderRadius: radii.xl,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    marginBottom: spacing.md,
+  },
+  likedText: { ...interFont('600'), color: likeGreenDark, fontSize: fontSizes.body },
   w4: { width: 4 },
   w12: { width: 12 },
   mt8: { marginTop: spacing.sm },

@@ -31,6 +31,8 @@ export interface MatchCelebrationProps {
   jobTitle: string;
   otherUserName: string;
   otherUserAvatarUrl: string | null;
+  /** The match's conversation, when known: it opens without looking it up. */
+  conversationId?: string | null;
   /** What "Continuer à swiper" does. */
   onContinue: () => void;
   /** Takes the dialog away (before the conversation opens). */
@@ -70,6 +72,7 @@ export function MatchCelebrationDialog({
   jobTitle,
   otherUserName,
   otherUserAvatarUrl,
+  conversationId = null,
   onContinue,
   onClose,
 }: MatchCelebrationProps) {
@@ -85,7 +88,9 @@ export function MatchCelebrationDialog({
 
   const sendMessage = () => {
     onClose();
-    openConversation({ matchId: match.id });
+    openConversation(
+      conversationId ? { matchId: match.id, conversationId } : { matchId: match.id },
+    );
   };
 
   return (
@@ -132,6 +137,7 @@ export interface ShowMatchCelebrationArgs {
   match: Match;
   otherUserAvatarUrl: string | null;
   otherUserName: string;
+  conversationId?: string | null;
 }
 
 /**
@@ -146,6 +152,7 @@ export async function showMatchCelebration(args: ShowMatchCelebrationArgs): Prom
         jobTitle={args.jobTitle}
         otherUserName={args.otherUserName}
         otherUserAvatarUrl={args.otherUserAvatarUrl}
+        conversationId={args.conversationId}
         onContinue={() => close()}
         onClose={() => close()}
       />

@@ -5,7 +5,6 @@ import { currentMessageBar, hideMessageBar } from '../../controls/message_bar';
 import { fakeAudio } from '../../test_support/platform/audio';
 import { clearDebugLog } from '../../platform/debug_log';
 import { fakeLocalNotifications as device } from '../../test_support/platform/local_notifications';
-import { MatchService } from '../../services/match_service';
 import { NotificationService } from '../../services/notification_service';
 import { SupabaseService } from '../../services/supabase_service';
 import {
@@ -18,7 +17,7 @@ import {
   type FreshUser,
   type OtherUser,
 } from '../../test_support/backend';
-import { CandidateSwipeScreen, profileCountLine } from './candidate_swipe_screen';
+import { CandidateDeckScreen, profileCountLine } from './candidate_deck_screen';
 import { mountWithDeck, renderWithHosts } from '../../test_support/deck_screens';
 
 jest.setTimeout(30_000);
@@ -31,7 +30,12 @@ afterAll(async () => {
 });
 
 let recruiter: FreshUser;
-let lookups: jest.SpyInstance;
+let rpcs: jest.SpyInstance;
+/** The decisions sent, each one call: (candidate, action). */
+const decisionCalls = () =>
+  rpcs.mock.calls
+    .filter((c) => c[0] === 'decide_candidate')
+    .map((c) => [c[1].p_candidate_id, c[1].p_action]);
 
 beforeEach(() => {
   device.reset();
@@ -39,7 +43,7 @@ beforeEach(() => {
   clearDebugLog();
   NotificationService.resetForTests();
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  lookups = jest.spyOn(MatchService.prototype, 'findMatchForRecruiterSwipe');
+  rpcs = jest.spyOn(SupabaseService.instance.client, 'rpc');
 });
 
 afterEach(() => {
@@ -81,7 +85,7 @@ async function mounted() {
   await mountWithDeck(
     'candidates',
     deck,
-    () => renderWithHosts(<CandidateSwipeScreen />),
+    () => renderWithHosts(<CandidateDeckScreen />),
     () =>
       waitFor(() => expect(screen.getByTestId('candidate-card')).toBeTruthy(), {
         timeout: 10_000,
@@ -113,13 +117,15 @@ test('the count, the card underneath, and the end state after the last decision'
   await shown('1 profil disponible');
   expect(screen.getByText('Bineta')).toBeTruthy();
   expect(screen.queryByTestId('candidate-card-under')).toBeNull();
-  expect(lookups).not.toHaveBeenCalled();
 
   fireEvent.press(screen.getByTestId('candidate-superlike'));
   await shown('Plus de profils disponibles');
   expect(screen.getByText('0 profil disponible')).toBeTruthy();
   expect(screen.getByText('Reviens plus tard pour découvrir de nouveaux talents !')).toBeTruthy();
-  await waitFor(() => expect(lookups).toHaveBeenCalledWith(bineta.userId, recruiter.userId));
+  expect(decisionCalls()).toEqual([
+    [awa.userId, 'dislike'],
+    [bineta.userId, 'superlike'],
+  ]);
   expect(await decisions([awa, bineta])).toEqual([
     { candidate_id: awa.userId, action: 'dislike' },
     { candidate_id: bineta.userId, action: 'superlike' },
@@ -205,7 +211,7 @@ test('a load failure shows "Erreur: " and "Réessayer"', async () => {
   await act(async () => {
     await SupabaseService.instance.auth.signOut();
   });
-  renderWithHosts(<CandidateSwipeScreen />);
+  renderWithHosts(<CandidateDeckScreen />);
   await shown('Erreur: User not authenticated');
   expect(screen.getByText('Réessayer')).toBeTruthy();
   expect(screen.getByText('0 profil disponible')).toBeTruthy();

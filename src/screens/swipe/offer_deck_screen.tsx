@@ -1,24 +1,29 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Text as PaperText } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton, Text as PaperText } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showMessageBar } from '../../controls/message_bar';
 import type { Job } from '../../models/job';
+import { SearchPreferences } from '../../models/search_preferences';
+import { rootNavigation } from '../../navigation';
 import { SwipeAction } from '../../models/swipe';
 import { debugLog } from '../../platform/debug_log';
 import { errorText } from '../../core/app_exception';
 import { userErrorText } from '../../services/error_text';
 import { JobService } from '../../services/job_service';
-import { MatchService } from '../../services/match_service';
-import { NotificationService } from '../../services/notification_service';
+import {
+  getSearchPreferences,
+  saveSearchPreferences,
+} from '../../services/search_preferences_service';
 import { SupabaseService } from '../../services/supabase_service';
-import { SwipeService } from '../../services/swipe_service';
+import { decideOffer } from '../../services/swipe_service';
 import {
   alpha,
   borderGrey,
   brandBlue,
+  brandBlueDark,
   fontSizes,
   greyText,
   interFont,
@@ -30,36 +35,37 @@ import {
   white,
 } from '../../theme';
 import { _ActionButton } from './action_button';
+import { matchingCountLine, showPreferencesSheet } from './preferences_sheet';
 import { JobCard } from './cards/job_card';
 import { useOwnSkills } from './skills_in_common_sources';
-import { showMatchCelebration } from './cards/match_celebration_dialog';
-import { DeckStore, useDeckStore, wait } from './deck_store';
+import { celebrateMatch } from './celebrate_match';
+import { DeckStore, useDeckStore } from './deck_store';
 import { SwipeHeader } from './swipe_header';
 import { useDeckArrowKeys } from './deck_keys';
 import { useDeckMessageBarLift } from './deck_message_bar';
 import { UndoButton, useUndoShortcut } from './undo_button';
 
-/** Pause between a stored like and the match look-up, so the backend has made the match. */
-const MATCH_LOOKUP_DELAY_MS = 300;
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-/** The candidate's deck of offers and what each decision sets off. */
+/** The candidate's deck of offers, within their search preferences, and what each decision sets off. */
 export class JobDeck extends DeckStore<Job> {
   private readonly _supabase = SupabaseService.instance;
   private readonly _jobService = new JobService(this._supabase);
-  private readonly _swipeService = new SwipeService(this._supabase);
-  private readonly _matchService = new MatchService(this._supabase);
-  private readonly _notificationService = NotificationService.instance;
+  private _preferences: SearchPreferences = SearchPreferences.none;
+
+  /** The preferences the deck on show was read with. */
+  get preferences(): SearchPreferences {
+    return this._preferences;
+  }
 
   async _loadJobs(): Promise<void> {
     this._set({ isLoading: true, errorMessage: null });
     try {
       const userId = this._supabase.requireUserId();
-      const items = await this._jobService.getJobsForCandidate(userId);
+      const [preferences, items] = await Promise.all([
+        getSearchPreferences(this._supabase),
+        this._jobService.getJobsForCandidate(userId),
+      ]);
       if (!this.isShown) return;
+      this._preferences = preferences;
       this._setDeck(items);
     } catch (e) {
       if (!this.isShown) return;
@@ -67,10 +73,16 @@ export class JobDeck extends DeckStore<Job> {
     }
   }
 
+  /** Stores new preferences, then reads the deck they give. Failures pass to the sheet. */
+  async _applyPreferences(preferences: SearchPreferences): Promise<void> {
+    await saveSearchPreferences(this._supabase, preferences);
+    if (this.isShown) await this._loadJobs();
+  }
+
   /**
-   * Stores the decision on the offer on show; after a like, looks for the match and celebrates
-   * it; only then moves on. A decision that arrives while one is under way is ignored, so one
-   * offer is never decided twice and the deck never moves twice for it.
+   * Stores the decision on the offer on show; after a like, celebrates the match it made; only
+   * then moves on. A decision that arrives while one is under way is ignored, so one offer is
+   * never decided twice and the deck never moves twice for it.
    */
   async _handleSwipe(action: SwipeAction): Promise<void> {
     if (this._deciding) return;
@@ -79,55 +91,23 @@ export class JobDeck extends DeckStore<Job> {
     if (job === null) return;
     this._deciding = true;
     try {
+      let answer;
       try {
-        await this._swipeService.createSwipe(action, job.id);
+        answer = await decideOffer(this._supabase, action, job.id);
       } catch (e) {
         if (this.isShown) showMessageBar(`Erreur: ${userErrorText(e)}`, 'error');
         return;
       }
-      if (action === SwipeAction.like || action === SwipeAction.superlike) {
-        await this._checkForMatch(job);
+      if (answer) {
+        try {
+          await celebrateMatch(answer, 'recruiter', () => this.isShown);
+        } catch (e) {
+          debugLog(`Erreur lors de la vérification du match: ${errorText(e)}`);
+        }
       }
       if (this.isShown) this._advanceFrom(index, job.id);
     } finally {
       this._deciding = false;
-    }
-  }
-
-  async _checkForMatch(job: Job): Promise<void> {
-    try {
-      const userId = this._supabase.requireUserId();
-      await wait(MATCH_LOOKUP_DELAY_MS);
-      const match = await this._matchService.findMatchForCandidateSwipe(userId, job.id);
-      if (!match || !this.isShown) return;
-      const { data, error } = await this._supabase.client
-        .from('profiles')
-        .select('full_name, avatar_url, company_name')
-        .eq('id', match.recruiter_id)
-        .single();
-      if (error) throw error;
-      const row = data as Record<string, unknown>;
-      const name = textOrNull(row.full_name) ?? 'Recruteur';
-      const company = textOrNull(row.company_name) ?? '';
-      if (!this.isShown) return;
-      const body =
-        `Vous avez matché avec ${name}` +
-        (company !== '' ? ` (${company})` : '') +
-        ` pour le poste "${job.title}"`;
-      await this._notificationService.showMatchNotification({
-        title: '🎉 Nouveau Match !',
-        body,
-        matchId: match.id,
-      });
-      if (!this.isShown) return;
-      await showMatchCelebration({
-        jobTitle: job.title,
-        match,
-        otherUserAvatarUrl: textOrNull(row.avatar_url),
-        otherUserName: name,
-      });
-    } catch (e) {
-      debugLog(`Erreur lors de la vérification du match: ${errorText(e)}`);
     }
   }
 }
@@ -173,13 +153,20 @@ function CenteredState({
   );
 }
 
+const openApplications = () => {
+  if (rootNavigation.isReady()) rootNavigation.navigate('Applications');
+};
+
 /** A candidate's main screen: the open offers, one card at a time. */
-export function SwipeScreen() {
+export function OfferDeckScreen() {
   const [deck, state] = useDeckStore(
     () => new JobDeck(),
     (d) => void d._loadJobs(),
   );
   const reload = () => void deck._loadJobs();
+  const editPreferences = () =>
+    void showPreferencesSheet(deck.preferences, (p) => deck._applyPreferences(p));
+  const narrowed = deck.preferences.isSet;
   const decide = (action: SwipeAction) => void deck._handleSwipe(action);
   const undo = () => void deck._undoLastSwipe();
   useUndoShortcut(undo);
@@ -207,6 +194,29 @@ export function SwipeScreen() {
         onRefresh={reload}
         label="Réessayer"
       />
+    );
+  } else if (narrowed && state.currentIndex >= state.items.length) {
+    body = (
+      <View style={styles.centered}>
+        <MaterialIcons name="search-off" size={120} color={borderGrey} />
+        <View style={styles.h24} />
+        <PaperText variant="titleLarge" style={styles.centerText}>
+          Aucune offre ne correspond à tes préférences
+        </PaperText>
+        <View style={styles.h24} />
+        <Button mode="contained" icon="tune" buttonColor={brandBlue} onPress={editPreferences}>
+          Modifier mes préférences
+        </Button>
+        <View style={styles.h8} />
+        <Button mode="text" icon={RefreshIcon} onPress={reload}>
+          Actualiser
+        </Button>
+        {state.canUndo ? (
+          <View style={styles.after}>
+            <UndoButton enabled onPress={undo} />
+          </View>
+        ) : null}
+      </View>
     );
   } else if (state.items.length === 0) {
     body = (
@@ -284,10 +294,42 @@ export function SwipeScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-      <SwipeHeader icon="work" gap={12}>
+      <SwipeHeader
+        icon="work"
+        gap={12}
+        actions={
+          <>
+            <IconButton
+              icon="tune"
+              iconColor={brandBlue}
+              accessibilityLabel="Préférences de recherche"
+              onPress={editPreferences}
+            />
+            <IconButton
+              icon="format-list-checks"
+              iconColor={brandBlue}
+              accessibilityLabel="Mes candidatures"
+              onPress={openApplications}
+            />
+          </>
+        }
+      >
         <Text style={styles.brand}>Zentrik</Text>
         <Text style={styles.tagline}>Trouve ton job idéal</Text>
       </SwipeHeader>
+      {narrowed && !state.isLoading && state.errorMessage === null ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityHint="Ouvre tes préférences de recherche"
+          onPress={editPreferences}
+          style={styles.countLine}
+        >
+          <MaterialIcons name="filter-list" size={18} color={brandBlueDark} />
+          <Text style={styles.countText}>
+            {matchingCountLine(state.items.length - state.currentIndex)}
+          </Text>
+        </Pressable>
+      ) : null}
       <View style={styles.fill}>{body}</View>
     </SafeAreaView>
   );
@@ -310,6 +352,16 @@ const styles = StyleSheet.create({
   },
   hint: { ...interFont('400'), color: greyText, textAlign: 'center', fontSize: fontSizes.body },
   cardSlot: { flex: 1, margin: spacing.lg },
+  centerText: { textAlign: 'center', paddingHorizontal: spacing.xxl },
+  countLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    marginHorizontal: spacing.lg,
+    marginTop: -spacing.sm,
+    paddingVertical: spacing.xs,
+  },
+  countText: { ...interFont('500'), color: brandBlueDark, fontSize: fontSizes.body },
   buttons: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',

@@ -5,14 +5,15 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showMessageBar } from '../../controls/message_bar';
 import { SwipeAction } from '../../models/swipe';
-import type { UserProfile } from '../../models/user_profile';
+import type { Job } from '../../models/job';
 import { debugLog } from '../../platform/debug_log';
-import { AppException, errorText } from '../../core/app_exception';
+import { errorText } from '../../core/app_exception';
 import { userErrorText } from '../../services/error_text';
-import { loadCandidateDeck } from '../../services/candidate_deck';
-import { MatchService } from '../../services/match_service';
-import { NotificationService } from '../../services/notification_service';
+import { getText, removeKey, setText } from '../../platform/preferences';
+import { loadCandidateDeck, type CandidateDeckEntry } from '../../services/candidate_deck';
+import { JobService } from '../../services/job_service';
 import { SupabaseService } from '../../services/supabase_service';
+import { decideCandidate } from '../../services/swipe_service';
 import {
   brandBlue,
   darkGrey,
@@ -30,16 +31,13 @@ import {
 } from '../../theme';
 import { _ActionButton } from './action_button';
 import { CandidateCard } from './cards/candidate_card';
-import { useOpenOffers } from './skills_in_common_sources';
-import { showMatchCelebration } from './cards/match_celebration_dialog';
-import { DeckStore, useDeckStore, wait } from './deck_store';
+import { celebrateMatch } from './celebrate_match';
+import { DeckStore, useDeckStore } from './deck_store';
+import { OfferSelector } from './offer_selector';
 import { SwipeHeader } from './swipe_header';
 import { useDeckArrowKeys } from './deck_keys';
 import { useDeckMessageBarLift } from './deck_message_bar';
 import { UndoButton, useUndoShortcut } from './undo_button';
-
-/** Pause between a stored like and the match look-up, so the backend has made the match. */
-const MATCH_LOOKUP_DELAY_MS = 300;
 
 /** "0 profil disponible", "1 profil disponible", "2 profils disponibles"… */
 export function profileCountLine(n: number): string {
@@ -47,18 +45,52 @@ export function profileCountLine(n: number): string {
   return `${n} profil${s} disponible${s}`;
 }
 
-/** The recruiter's deck of candidates and what each decision sets off. */
-export class CandidateDeck extends DeckStore<UserProfile> {
-  private readonly _supabase = SupabaseService.instance;
-  private readonly _matchService = new MatchService(this._supabase);
-  private readonly _notificationService = NotificationService.instance;
+/** The device key of the offer a recruiter last swiped for. */
+export const chosenOfferKey = (recruiterId: string) => `deck_offer_${recruiterId}`;
 
+/** The recruiter's deck of candidates, for every offer or one of them, and what each decision sets off. */
+export class CandidateDeck extends DeckStore<CandidateDeckEntry> {
+  private readonly _supabase = SupabaseService.instance;
+  private _offers: readonly Job[] = [];
+  private _chosenId: string | null | undefined = undefined;
+
+  /** The recruiter's open offers, read again with every deck. */
+  get offers(): readonly Job[] {
+    return this._offers;
+  }
+
+  /** The offer the deck on show is ranked for, or null for every offer. */
+  get chosenOffer(): Job | null {
+    return this._offers.find((o) => o.id === this._chosenId) ?? null;
+  }
+
+  /**
+   * The recruiter's open offers (a hint for the cards: a failed read is only logged) and the deck
+   * for the offer chosen last on this device, in parallel; an offer no longer open falls back to
+   * every offer.
+   */
   async _loadCandidates(): Promise<void> {
     this._set({ isLoading: true, errorMessage: null });
     try {
       const userId = this._supabase.requireUserId();
-      const items = await loadCandidateDeck(this._supabase, userId);
+      this._chosenId ??= await getText(chosenOfferKey(userId)).catch(() => null);
+      const chosen = this._chosenId;
+      const [offers, items] = await Promise.all([
+        new JobService(this._supabase)
+          .getRecruiterJobs(userId)
+          .then((jobs) => jobs.filter((j) => j.is_active))
+          .catch((e: unknown) => {
+            debugLog(`Offres du recruteur illisibles: ${errorText(e)}`);
+            return null;
+          }),
+        loadCandidateDeck(this._supabase, userId, chosen),
+      ]);
       if (!this.isShown) return;
+      this._offers = offers ?? this._offers;
+      if (chosen !== null && offers !== null && !offers.some((o) => o.id === chosen)) {
+        this._chosenId = null;
+        return await this._loadCandidates();
+      }
       this._setDeck(items);
     } catch (e) {
       if (!this.isShown) return;
@@ -66,23 +98,31 @@ export class CandidateDeck extends DeckStore<UserProfile> {
     }
   }
 
+  /** Swipes for one offer (or every offer from null) from now on, on this device. */
+  async _chooseOffer(jobId: string | null): Promise<void> {
+    const userId = this._supabase.userId;
+    this._chosenId = jobId;
+    if (userId) {
+      const key = chosenOfferKey(userId);
+      await (jobId === null ? removeKey(key) : setText(key, jobId)).catch((e: unknown) =>
+        debugLog(`Choix de l'offre non gardé: ${errorText(e)}`),
+      );
+    }
+    if (this.isShown) await this._loadCandidates();
+  }
+
   /**
-   * Stores the decision on the profile on show and moves on at once; a like then looks for the
-   * match. A decision that arrives while one is being stored is ignored, so the deck moves once
-   * per profile and the count never goes below zero.
+   * Stores the decision on the profile on show and moves on at once; a like that made a match is
+   * then celebrated. A decision that arrives while one is being stored is ignored, so the deck
+   * moves once per profile and the count never goes below zero.
    */
-  async _handleSwipe(action: SwipeAction, profile: UserProfile): Promise<void> {
+  async _handleSwipe(action: SwipeAction, entry: CandidateDeckEntry): Promise<void> {
     if (this._deciding) return;
     const index = this.state.currentIndex;
     this._deciding = true;
+    let answer;
     try {
-      const userId = this._supabase.requireUserId();
-      const { error } = await this._supabase.client.from('candidate_swipes').insert({
-        recruiter_id: userId,
-        candidate_id: profile.id,
-        action: action.value,
-      });
-      if (error) throw error;
+      answer = await decideCandidate(this._supabase, action, entry.profile.id);
     } catch (e) {
       this._deciding = false;
       if (this.isShown) showMessageBar(`Erreur: ${userErrorText(e)}`, 'error');
@@ -90,40 +130,10 @@ export class CandidateDeck extends DeckStore<UserProfile> {
     }
     this._deciding = false;
     if (!this.isShown) return;
-    this._advanceFrom(index, profile.id);
-    if (action === SwipeAction.like || action === SwipeAction.superlike) {
-      await this._checkForMatch(profile);
-    }
-  }
-
-  async _checkForMatch(profile: UserProfile): Promise<void> {
+    this._advanceFrom(index, entry.profile.id);
+    if (!answer) return;
     try {
-      const userId = this._supabase.requireUserId();
-      await wait(MATCH_LOOKUP_DELAY_MS);
-      const match = await this._matchService.findMatchForRecruiterSwipe(profile.id, userId);
-      if (!match || !this.isShown) return;
-      const { data, error } = await this._supabase.client
-        .from('jobs')
-        .select('title')
-        .eq('id', match.job_id)
-        .single();
-      if (error) throw error;
-      const title = (data as Record<string, unknown>).title;
-      if (typeof title !== 'string') throw new AppException('Invalid job title');
-      const name = profile.full_name ?? 'Candidat';
-      if (!this.isShown) return;
-      await this._notificationService.showMatchNotification({
-        title: '🎉 Nouveau Match !',
-        body: `Vous avez matché avec ${name} pour le poste "${title}"`,
-        matchId: match.id,
-      });
-      if (!this.isShown) return;
-      await showMatchCelebration({
-        jobTitle: title,
-        match,
-        otherUserAvatarUrl: profile.avatar_url,
-        otherUserName: name,
-      });
+      await celebrateMatch(answer, 'candidate', () => this.isShown);
     } catch (e) {
       debugLog(`Erreur vérification match: ${errorText(e)}`);
     }
@@ -137,7 +147,7 @@ function RefreshIcon({ size, color }: { size: number; color: string }) {
 const ignore = () => {};
 
 /** Where a recruiter looks through candidates, one card over the next. */
-export function CandidateSwipeScreen() {
+export function CandidateDeckScreen() {
   const [deck, state] = useDeckStore(
     () => new CandidateDeck(),
     (d) => void d._loadCandidates(),
@@ -145,14 +155,16 @@ export function CandidateSwipeScreen() {
   const reload = () => void deck._loadCandidates();
   const undo = () => void deck._undoLastSwipe();
   useUndoShortcut(undo);
-  const offers = useOpenOffers(state.isLoading);
+  const chosen = deck.chosenOffer;
+  // The skills line names the offer swiped for, or the open offer that shares the most.
+  const offers = chosen ? [chosen] : deck.offers;
   const { items, currentIndex } = state;
   const current = currentIndex < items.length ? items[currentIndex] : null;
   const next = currentIndex + 1 < items.length ? items[currentIndex + 1] : null;
   // The profile is the one on show when the decision comes, not when the card was drawn.
   const decide = (action: SwipeAction) => {
-    const profile = deck.current;
-    if (profile) void deck._handleSwipe(action, profile);
+    const entry = deck.current;
+    if (entry) void deck._handleSwipe(action, entry);
   };
   const cardShown = !state.isLoading && state.errorMessage === null && current !== null;
   useDeckArrowKeys(cardShown, decide);
@@ -183,7 +195,8 @@ export function CandidateSwipeScreen() {
         {next !== null ? (
           <View key="under" style={[StyleSheet.absoluteFill, styles.under]}>
             <CandidateCard
-              profile={next}
+              profile={next.profile}
+              likedOffer={chosen !== null && next.likedOffer}
               offers={offers}
               onSwipe={ignore}
               testID="candidate-card-under"
@@ -193,7 +206,8 @@ export function CandidateSwipeScreen() {
         ) : null}
         <View key="top" style={[StyleSheet.absoluteFill, styles.top]}>
           <CandidateCard
-            profile={current}
+            profile={current.profile}
+            likedOffer={chosen !== null && current.likedOffer}
             offers={offers}
             onSwipe={decide}
             bodyBottomInset={CARD_BODY_CLEARANCE}
@@ -260,6 +274,13 @@ export function CandidateSwipeScreen() {
         <Text style={styles.title}>Découvre les talents</Text>
         <Text style={styles.count}>{profileCountLine(items.length - currentIndex)}</Text>
       </SwipeHeader>
+      {deck.offers.length > 0 || chosen !== null ? (
+        <OfferSelector
+          offers={deck.offers}
+          chosen={chosen}
+          onChoose={(jobId) => void deck._chooseOffer(jobId)}
+        />
+      ) : null}
       <View style={styles.fill}>{body}</View>
     </SafeAreaView>
   );

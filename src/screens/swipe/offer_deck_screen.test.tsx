@@ -7,7 +7,6 @@ import { currentMessageBar, hideMessageBar } from '../../controls/message_bar';
 import { fakeAudio } from '../../test_support/platform/audio';
 import { clearDebugLog } from '../../platform/debug_log';
 import { fakeLocalNotifications as device } from '../../test_support/platform/local_notifications';
-import { MatchService } from '../../services/match_service';
 import { NotificationService } from '../../services/notification_service';
 import { SupabaseService } from '../../services/supabase_service';
 import {
@@ -20,7 +19,7 @@ import {
   type OtherUser,
 } from '../../test_support/backend';
 import { mountWithDeck, renderWithHosts } from '../../test_support/deck_screens';
-import { SwipeScreen } from './swipe_screen';
+import { OfferDeckScreen } from './offer_deck_screen';
 
 jest.setTimeout(30_000);
 
@@ -33,7 +32,10 @@ afterAll(async () => {
 
 let candidate: FreshUser;
 let recruiter: OtherUser;
-let lookups: jest.SpyInstance;
+/** The requests the screen makes: a decision is one call, answered with its match. */
+let rpcs: jest.SpyInstance;
+let tables: jest.SpyInstance;
+const decisionCalls = () => rpcs.mock.calls.filter((c) => c[0] === 'decide_offer').length;
 
 beforeEach(async () => {
   device.reset();
@@ -41,7 +43,8 @@ beforeEach(async () => {
   clearDebugLog();
   NotificationService.resetForTests();
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  lookups = jest.spyOn(MatchService.prototype, 'findMatchForCandidateSwipe');
+  rpcs = jest.spyOn(SupabaseService.instance.client, 'rpc');
+  tables = jest.spyOn(SupabaseService.instance.client, 'from');
   recruiter = await signUpOther('recruiter', { full_name: 'Moussa Diop', company_name: 'Pelmaro' });
   candidate = await signUpFresh('candidate', { full_name: 'Awa', job_title: 'Designer' });
 });
@@ -87,14 +90,14 @@ async function mounted() {
   await mountWithDeck(
     'offers',
     deck,
-    () => renderWithHosts(<SwipeScreen />),
+    () => renderWithHosts(<OfferDeckScreen />),
     () => waitFor(() => expect(screen.getByTestId('job-card')).toBeTruthy(), { timeout: 10_000 }),
   );
 }
 
 const title = async (text: string) => screen.findByText(text, {}, { timeout: 10_000 });
 
-test('a pass is stored and the deck moves on without any match look-up', async () => {
+test('a pass is stored in one call and the deck moves on', async () => {
   const ids = await offers(['Offre A', 'Offre B']);
   await mounted();
   await title('Offre A');
@@ -102,7 +105,7 @@ test('a pass is stored and the deck moves on without any match look-up', async (
   await title('Offre B');
   const mine = (await storedSwipes()).filter((s) => ids.includes(s.job_id));
   expect(mine).toEqual([{ job_id: ids[0], action: 'dislike' }]);
-  expect(lookups).not.toHaveBeenCalled();
+  expect(decisionCalls()).toBe(1);
 });
 
 test('with 3 offers, the third decision shows "Vous avez tout vu !"; with none, no offers', async () => {
@@ -125,7 +128,7 @@ test('with 3 offers, the third decision shows "Vous avez tout vu !"; with none, 
   await mountWithDeck(
     'offers',
     [],
-    () => renderWithHosts(<SwipeScreen />),
+    () => renderWithHosts(<OfferDeckScreen />),
     () =>
       waitFor(
         () =>
@@ -158,7 +161,7 @@ test.each([
     body: 'Vous avez matché avec Recruteur pour le poste "Développeur mobile"',
     name: 'Recruteur',
   },
-])('$label: stored, match found after the wait, notification and celebration', async (c) => {
+])('$label: stored, match answered in the same call, notification and celebration', async (c) => {
   const { error } = await recruiter.client
     .from('profiles')
     .update(c.profile)
@@ -168,12 +171,16 @@ test.each([
   await recruiterLikes();
   await mounted();
   await title('Développeur mobile');
+  rpcs.mockClear();
+  tables.mockClear();
   fireEvent.press(screen.getByTestId(c.button));
 
   await screen.findByText("C'est un Match !", {}, { timeout: 10_000 });
+  // One call, and nothing read after it: the answer held the match and the recruiter's name.
+  expect(decisionCalls()).toBe(1);
+  expect(tables).not.toHaveBeenCalled();
   const mine = (await storedSwipes()).filter((s) => ids.includes(s.job_id));
   expect(mine).toEqual([{ job_id: ids[0], action: c.stored }]);
-  expect(lookups).toHaveBeenCalledWith(candidate.userId, ids[0]);
   const [posted] = device.postedCalls();
   expect(posted).toMatchObject({ title: '🎉 Nouveau Match !', body: c.body });
   expect(posted.payload).toMatch(/^match:[0-9a-f-]{36}$/);
@@ -193,7 +200,7 @@ test('a like without a match moves on with no celebration', async () => {
   await title('Offre A');
   fireEvent.press(screen.getByTestId('swipe-like'));
   await title('Offre B');
-  expect(lookups).toHaveBeenCalledTimes(1);
+  expect(decisionCalls()).toBe(1);
   expect(device.postedCalls()).toEqual([]);
   expect(openDialogCount()).toBe(0);
 });
@@ -210,7 +217,6 @@ test('a storage failure leaves the offer on show with "Erreur: "', async () => {
   expect(currentMessageBar()?.kind).toBe('error');
   expect(screen.getByText('Offre retirée')).toBeTruthy();
   expect(screen.queryByText('Vous avez tout vu !')).toBeNull();
-  expect(lookups).not.toHaveBeenCalled();
 });
 
 test('a second decision while the first is stored is ignored', async () => {
