@@ -73,7 +73,7 @@ describe('StorageService', () => {
   it('wraps every failure in the kind’s French message', async () => {
     const noUser = await service.uploadAvatar(bytes, 'a.png').catch((e: unknown) => e);
     expect(errorText(noUser)).toBe(
-      "Exception: Erreur lors de l'upload de l'avatar: Exception: User not authenticated",
+      "Exception: Erreur lors de l'upload de l'avatar: User not authenticated",
     );
     const noUserBanner = await service.uploadBanner(bytes, 'a.png').catch((e: unknown) => e);
     expect(errorText(noUserBanner)).toMatch(/^Exception: Erreur lors de l'upload de la bannière: /);
