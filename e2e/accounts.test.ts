@@ -66,14 +66,21 @@ test('a newcomer signs up as a candidate, puts the profile off, and is still at 
   await topField(page, 'Confirmer le mot de passe').fill(PASSWORD);
   await saveScreenshot(page, 'accounts_signup');
   await button(page, 'Créer mon compte').click();
-  await page.getByText('Compte créé avec succès !').waitFor({ timeout: 15000 });
   newcomer = email;
 
-  // The sign-up screen stays; the home waits under it.
-  await button(page, 'Retour').click();
+  // Signed in, the sign-up screen gives way to the profile prompt, under the green bar.
+  await page.getByText('Compte créé avec succès !').waitFor({ timeout: 15000 });
   await page.getByText('Complète ton profil').waitFor();
   await page.getByText('Remplis ton profil pour commencer à swiper des jobs !').waitFor();
+  await page.getByText('Rejoins Zentrik et trouve ton job idéal').waitFor({ state: 'detached' });
+  assert.equal(new URL(page.url()).pathname, '/');
   await saveScreenshot(page, 'accounts_gate');
+
+  // Signed in, the sign-up address leads home.
+  await page.goto(app.webUrl + '/inscription');
+  await page.getByText('Complète ton profil').waitFor({ timeout: 20000 });
+  assert.equal(await page.getByText('Rejoins Zentrik et trouve ton job idéal').count(), 0);
+  assert.equal(new URL(page.url()).pathname, '/');
 
   await button(page, 'Compléter plus tard').click();
   await expectTabs(page, ['Swipe', 'Matchs', 'Profil']);

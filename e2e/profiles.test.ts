@@ -76,7 +76,6 @@ test('a new candidate completes the profile with skills and a photo, and sees it
   await field(page, 'Confirmer le mot de passe').fill(PASSWORD);
   await button(page, 'Créer mon compte').click();
   await page.getByText('Compte créé avec succès !').waitFor({ timeout: 15_000 });
-  await button(page, 'Retour').click();
   await button(page, 'Compléter mon profil').click();
 
   await page.getByText("Années d'expérience *").waitFor({ timeout: 15_000 });

@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 
+import { showMessageBar } from './controls/message_bar';
 import { followPendingAddress } from './linking';
+import { rootNavigation } from './navigation';
 
 import { useAuthProvider, useAuthState } from './providers/auth_context';
 import { MainNavigation } from './screens/home/main_navigation';
@@ -33,6 +35,16 @@ export function AuthWrapper() {
   const wanted: RootChoice = currentProfile == null ? 'login' : 'home';
   const choice = isLoading && shown !== null ? shown : wanted;
   const homeShown = firstCheckDone && choice === 'home';
+  // A session ended elsewhere: whatever screen is on top gives way to the login screen.
+  useEffect(
+    () =>
+      provider.onSessionEnded(() => {
+        if (rootNavigation.isReady())
+          rootNavigation.resetRoot({ index: 0, routes: [{ name: 'Root' }] });
+        showMessageBar('Ta session a pris fin. Reconnecte-toi.', 'error');
+      }),
+    [provider],
+  );
   // An address asked for while signed out opens once the home is there.
   useEffect(() => {
     if (homeShown) followPendingAddress();

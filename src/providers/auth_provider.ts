@@ -5,6 +5,7 @@ import { ObservableStore } from '../core/observable_store';
 import { userErrorText } from '../services/error_text';
 import { AuthService } from '../services/auth_service';
 import { PushNotificationService } from '../services/push_notification_service';
+import { SessionWatch } from '../services/session_watch';
 import { SupabaseService } from '../services/supabase_service';
 
 /** What the screens read, replaced as a whole at every notification. */
@@ -45,12 +46,36 @@ export class AuthProvider extends ObservableStore {
   private _errorMessage: string | null = null;
   private _snapshot: AuthState;
   private readonly _authService: AuthService;
+  private readonly _sessionWatch: SessionWatch;
+  private readonly _sessionEndListeners = new Set<() => void>();
+  private _signingOut = false;
 
   constructor(supabaseService: SupabaseService = SupabaseService.instance) {
     super();
     this._snapshot = this._makeSnapshot();
     this._authService = new AuthService(supabaseService);
+    this._sessionWatch = new SessionWatch(supabaseService, () => void this._endedElsewhere());
     void this._initAuth();
+  }
+
+  /** Calls `listener` when the session was ended elsewhere and the app signed out for it. */
+  onSessionEnded(listener: () => void): () => void {
+    this._sessionEndListeners.add(listener);
+    return () => {
+      this._sessionEndListeners.delete(listener);
+    };
+  }
+
+  private async _endedElsewhere(): Promise<void> {
+    // The person's own sign-out also ends the session; it needs no telling.
+    if (this._signingOut) return;
+    try {
+      await this._authService.forgetSession();
+    } catch {
+      // The session is gone on the server; what is left on the device is dropped below anyway.
+    }
+    this._clearProfile();
+    for (const listener of [...this._sessionEndListeners]) listener();
   }
 
   get currentProfile(): UserProfile | null {
@@ -105,6 +130,7 @@ export class AuthProvider extends ObservableStore {
     try {
       this._currentProfile = await this._authService.getCurrentUserProfile();
       this._errorMessage = null;
+      if (this._currentProfile) this._sessionWatch.start(this._currentProfile.id);
       this._notify();
       PushNotificationService.instance.registerDevice().catch(() => undefined);
     } catch (e) {
@@ -115,6 +141,7 @@ export class AuthProvider extends ObservableStore {
   }
 
   private _clearProfile(): void {
+    this._sessionWatch.stop();
     this._currentProfile = null;
     this._errorMessage = null;
     this._notify();
@@ -202,6 +229,8 @@ export class AuthProvider extends ObservableStore {
 
   async signOut(): Promise<void> {
     this._isLoading = true;
+    this._signingOut = true;
+    this._sessionWatch.stop();
     this._notify();
     try {
       await PushNotificationService.instance.unregisterDevice();
@@ -210,6 +239,9 @@ export class AuthProvider extends ObservableStore {
     } catch (e) {
       this._errorMessage = userErrorText(e);
     } finally {
+      this._signingOut = false;
+      // A sign-out that failed keeps the session, and its watch.
+      if (this._currentProfile) this._sessionWatch.start(this._currentProfile.id);
       this._isLoading = false;
       this._notify();
     }

@@ -48,6 +48,12 @@ export class AuthService {
     if (error) throw backendError(error);
   }
 
+  /** Drops the session on this device only: for one the server has already ended. */
+  async forgetSession(): Promise<void> {
+    const { error } = await this._supabaseService.auth.signOut({ scope: 'local' });
+    if (error) throw backendError(error);
+  }
+
   async resetPassword(email: string): Promise<void> {
     // The link opens the app's own screen for choosing the new password.
     const { error } = await this._supabaseService.auth.resetPasswordForEmail(email, {

@@ -71,6 +71,33 @@ export class SupabaseService {
   }
 
   private _client: SupabaseClient | null = null;
+  private readonly _refusalListeners = new Set<() => void>();
+
+  /**
+   * The client's requests, told to `onTokenRefused`'s listeners when the data or file API refuses
+   * the token (401): the session may have ended elsewhere.
+   */
+  private _watchRefusals(given: typeof fetch | undefined): typeof fetch {
+    return async (input, init) => {
+      const response = await (given ?? fetch)(input, init);
+      if (response.status === 401) {
+        const url =
+          typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        if (url.includes('/rest/v1/') || url.includes('/storage/v1/')) {
+          for (const listener of [...this._refusalListeners]) listener();
+        }
+      }
+      return response;
+    };
+  }
+
+  /** Calls `listener` at each request whose token the backend refused; returns the unsubscribe. */
+  onTokenRefused(listener: () => void): () => void {
+    this._refusalListeners.add(listener);
+    return () => {
+      this._refusalListeners.delete(listener);
+    };
+  }
   private _session: Session | null = null;
   private _latest: AuthStateEvent | null = null;
   private readonly _authFollowers = new ObservableStore<[AuthStateEvent]>();
@@ -89,7 +116,7 @@ export class SupabaseService {
         ...(options.storage ? { storage: options.storage } : {}),
       },
       ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
-      ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+      global: { fetch: this._watchRefusals(options.fetch) },
     });
     this._client = client;
     this._session = null;

@@ -258,8 +258,10 @@ describe('sign-up screen', () => {
     expect(signUp).not.toHaveBeenCalled();
   });
 
-  it('creates the chosen kind with the trimmed address and stays open', async () => {
-    await renderScreens('SignUp');
+  it('creates the chosen kind with the trimmed address and, signed in, gives way to the screen below', async () => {
+    await renderScreens();
+    press('Créer un compte');
+    await screen.findByText('Créer mon compte');
     const signUp = jest.spyOn(provider, 'signUp');
     const card = (name: string) => screen.getByRole('radio', { name });
     expect(card('Candidat').props.accessibilityState.selected).toBe(true);
@@ -273,6 +275,7 @@ describe('sign-up screen', () => {
     type('Mot de passe', TEST_PASSWORD);
     type('Confirmer le mot de passe', TEST_PASSWORD);
     press('Créer mon compte');
+    await waitFor(() => expect(screen.queryByText('Créer mon compte')).toBeNull());
     await waitFor(() =>
       expect(currentMessageBar()).toMatchObject({
         text: 'Compte créé avec succès !',
@@ -282,10 +285,16 @@ describe('sign-up screen', () => {
     expect(signUp).toHaveBeenCalledWith(email, TEST_PASSWORD, UserType.recruiter);
     expect(provider.currentProfile?.user_type).toBe(UserType.recruiter);
     expect(provider.currentProfile?.email).toBe(email);
-    expect(screen.getByText('Créer un compte')).toBeTruthy();
 
-    // The same address a second time is refused with the provider's French text.
-    await SupabaseService.instance.auth.signOut();
+    // Signed in, the screen does not even open; signed out, the same address is refused.
+    press('Créer un compte');
+    await waitFor(() => expect(screen.queryByText('Créer mon compte')).toBeNull());
+    await act(() => provider.signOut());
+    press('Créer un compte');
+    await screen.findByText('Créer mon compte');
+    type('Email', email);
+    type('Mot de passe', TEST_PASSWORD);
+    type('Confirmer le mot de passe', TEST_PASSWORD);
     press('Créer mon compte');
     await waitFor(() =>
       expect(currentMessageBar()).toMatchObject({
@@ -293,6 +302,31 @@ describe('sign-up screen', () => {
         kind: 'error',
       }),
     );
+    expect(screen.getByText('Créer mon compte')).toBeTruthy();
+  });
+
+  it('stays open with the address the confirmation mail went to when the server asks for one', async () => {
+    await disposeTestGateway();
+    await initTestGateway({ backend: 'confirming' });
+    try {
+      await renderScreens('SignUp');
+      const email = uniqueEmail('confirme');
+      type('Email', email);
+      type('Mot de passe', TEST_PASSWORD);
+      type('Confirmer le mot de passe', TEST_PASSWORD);
+      press('Créer mon compte');
+      expect(
+        await screen.findByText(
+          `Un e-mail de confirmation a été envoyé à ${email} : ouvre son lien pour activer ton compte, puis connecte-toi.`,
+        ),
+      ).toBeTruthy();
+      expect(currentMessageBar()).toMatchObject({ text: 'Compte créé avec succès !' });
+      expect(provider.currentProfile).toBeNull();
+      expect(screen.getByText('Créer mon compte')).toBeTruthy();
+    } finally {
+      await disposeTestGateway();
+      await initTestGateway();
+    }
   });
 
   it('"Se connecter" and the back arrow close the screen', async () => {

@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useLayoutEffect, useState } from 'react';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -12,6 +13,7 @@ import { showMessageBar } from '../../controls/message_bar';
 import { useTextController } from '../../controls/text_controller';
 import { useIsMounted } from '../../controls/use_mounted';
 import { UserType } from '../../models/user_profile';
+import type { RootStackParamList } from '../../navigation';
 import { useAuthProvider, useAuthState } from '../../providers/auth_context';
 import {
   black,
@@ -31,8 +33,8 @@ import { confirmationValidator, validateEmail, validateSignUpPassword } from './
 
 export function SignUpScreen() {
   const auth = useAuthProvider();
-  const { isLoading } = useAuthState();
-  const navigation = useNavigation();
+  const { isLoading, currentProfile } = useAuthState();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const isMounted = useIsMounted();
   const formKey = useFormHandle();
   const emailController = useTextController();
@@ -42,6 +44,8 @@ export function SignUpScreen() {
   const [validateConfirmation] = useState(() =>
     confirmationValidator(() => passwordController.text),
   );
+  // Where the confirmation mail went, once the server asked for one.
+  const [mailSentTo, setMailSentTo] = useState<string | null>(null);
 
   // The screen draws its own transparent bar, whatever the stack's defaults.
   useLayoutEffect(() => {
@@ -52,15 +56,29 @@ export function SignUpScreen() {
     if (navigation.canGoBack()) navigation.goBack();
   };
 
+  // A signed-in person has nothing to sign up for: the screen gives way to the home, whether the
+  // sign-up just made the session or the address was opened while signed in.
+  const leaveForHome = useCallback(() => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.replace('Root');
+  }, [navigation]);
+  const signedIn = currentProfile != null;
+  useEffect(() => {
+    if (signedIn) leaveForHome();
+  }, [signedIn, leaveForHome]);
+
   const handleSignup = async () => {
     if (!formKey.validate()) return;
-    const ok = await auth.signUp(
-      emailController.text.trim(),
-      passwordController.text,
-      selectedUserType,
-    );
+    const email = emailController.text.trim();
+    const ok = await auth.signUp(email, passwordController.text, selectedUserType);
+    // With a session the screen is already closing; the bar shows over the home.
+    if (ok && auth.currentProfile != null) {
+      showMessageBar('Compte créé avec succès !', 'success');
+      return;
+    }
     if (!isMounted()) return;
     if (ok) {
+      setMailSentTo(email);
       showMessageBar('Compte créé avec succès !', 'success');
     } else {
       showMessageBar(auth.errorMessage ?? "Erreur lors de l'inscription", 'error');
@@ -83,6 +101,11 @@ export function SignUpScreen() {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.title}>Créer un compte</Text>
         <Text style={styles.subtitle}>Rejoins Zentrik et trouve ton job idéal</Text>
+        {mailSentTo !== null ? (
+          <Text style={styles.mailSent} accessibilityRole="alert">
+            {`Un e-mail de confirmation a été envoyé à ${mailSentTo} : ouvre son lien pour activer ton compte, puis connecte-toi.`}
+          </Text>
+        ) : null}
 
         <Text style={styles.iAm}>Je suis...</Text>
         <View style={styles.cards} accessibilityRole="radiogroup">
@@ -167,6 +190,17 @@ const styles = StyleSheet.create({
     color: greyText,
     fontSize: fontSizes.bodyLarge,
     ...interFont('400'),
+  },
+  mailSent: {
+    marginTop: spacing.lg,
+    padding: spacing.md,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: brandBlue,
+    color: headingText,
+    fontSize: fontSizes.body,
+    lineHeight: 20,
+    ...interFont('500'),
   },
   iAm: {
     marginTop: spacing.xxl,
