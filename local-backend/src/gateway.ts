@@ -16,6 +16,7 @@ const BODY_LIMITS: Record<string, number> = {
   rest: 16 * 1024 * 1024,
   storage: DEFAULT_MAX_OBJECT_BYTES + 1024 * 1024,
   functions: 1024 * 1024,
+  realtime: 1024 * 1024,
 };
 /** Past this a body is not even drained: the connection is dropped. */
 const DRAIN_LIMIT = 256 * 1024 * 1024;
@@ -42,7 +43,7 @@ const CORS_ALLOW_HEADERS = [
 const CORS_EXPOSE_HEADERS =
   'Content-Range, X-Supabase-Api-Version, Content-Location, Location, Preference-Applied, Retry-After';
 
-export type ServiceName = 'auth' | 'rest' | 'storage' | 'functions';
+export type ServiceName = 'auth' | 'rest' | 'storage' | 'functions' | 'realtime';
 
 class BodyTooLarge extends Error {}
 
@@ -185,7 +186,8 @@ function target(req: IncomingMessage, method: string): Target | Reply {
   const pathname = queryAt >= 0 ? rawUrl.slice(0, queryAt) : rawUrl;
   const rawQuery = queryAt >= 0 ? rawUrl.slice(queryAt + 1) : '';
   const prefix = /^\/(auth|rest|storage|functions|realtime)\/v1(?=\/|$)/.exec(pathname);
-  const service = (prefix && prefix[1] !== 'realtime' ? prefix[1] : null) as ServiceName | null;
+  // The realtime service's socket is taken before this; its REST endpoints come through here.
+  const service = (prefix ? prefix[1] : null) as ServiceName | null;
   if (rawUrl.length > MAX_URL_LENGTH) {
     const code = service === 'rest' ? 'PGRST000' : 'request_uri_too_long';
     return failure(service, 414, 'URI Too Long', code);

@@ -124,6 +124,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     secret,
     log,
   });
+  let realtimeHandler: ServiceHandler = async () => ({
+    status: 503,
+    body: { message: 'Starting' },
+  });
   const handlers: Record<ServiceName, ServiceHandler> = {
     auth: auth.handle,
     rest: handleRest,
@@ -135,6 +139,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       log,
       sessions,
     }),
+    // Known once the realtime service is attached to the server below.
+    realtime: (ctx) => realtimeHandler(ctx),
   };
 
   let baseUrl = '';
@@ -190,6 +196,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       log,
     });
     closers.push(() => realtime.close());
+    realtimeHandler = realtime.handle;
     server.on('upgrade', (req: IncomingMessage, socket: Socket) => {
       // The realtime service takes its own path; nothing else here speaks WebSocket.
       if (!(req.url ?? '').startsWith(REALTIME_PATH)) socket.destroy();

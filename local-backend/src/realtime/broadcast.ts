@@ -142,14 +142,24 @@ export class BroadcastRelay {
     if (!from.active || !from.canWrite) return false;
     const exp = from.claims.exp;
     if (typeof exp === 'number' && exp < Date.now() / 1000) return false;
-    const room = this.rooms.get(BroadcastRelay.key(from));
-    if (!room) return true;
+    this.send(BroadcastRelay.key(from), from, event, payload);
+    return true;
+  }
+
+  /** A broadcast from outside the room (the REST endpoint): every member that may receive it. */
+  deliver(topic: string, isPrivate: boolean, event: string, payload: unknown): void {
+    this.send(`${isPrivate ? 'private' : 'public'}:${topic}`, null, event, payload);
+  }
+
+  private send(key: string, from: Channel | null, event: string, payload: unknown): void {
+    const room = this.rooms.get(key);
+    if (!room) return;
     const now = Date.now() / 1000;
     for (const to of room) {
       if (!to.active || !to.canRead) continue;
       const exp = to.claims.exp;
       if (typeof exp === 'number' && exp < now) continue;
-      if (to === from && !from.broadcastSelf) continue;
+      if (to === from && !to.broadcastSelf) continue;
       const frame: Frame = {
         joinRef: null,
         ref: null,
@@ -159,6 +169,5 @@ export class BroadcastRelay {
       };
       to.sink.send(frame);
     }
-    return true;
   }
 }

@@ -18,11 +18,13 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 import type { SessionCheck } from '../auth/session_check.ts';
 import type { Claims, Db } from '../engine.ts';
+import type { ServiceHandler } from '../http_types.ts';
 import { parseBindings } from './bindings.ts';
 import { admitPrivate, BroadcastRelay } from './broadcast.ts';
 import { Capture, CHANNEL } from './capture.ts';
 import { Catalog } from './catalog.ts';
 import { Dispatcher } from './dispatcher.ts';
+import { broadcastEndpoint } from './http_broadcast.ts';
 import type { Vsn } from './protocol.ts';
 import { Session } from './session.ts';
 import { SESSION_ENDED, SessionWatch } from './session_watch.ts';
@@ -57,7 +59,7 @@ function refuse(socket: Duplex, status: number, message: string) {
 export async function attachRealtime(
   server: Server,
   deps: RealtimeDeps,
-): Promise<{ close(): Promise<void> }> {
+): Promise<{ close(): Promise<void>; handle: ServiceHandler }> {
   const log = deps.log ?? ((line: string) => console.warn(line));
   const capture = new Capture(deps.db, log);
   await capture.setup();
@@ -165,6 +167,7 @@ export async function attachRealtime(
 
   let closed: Promise<void> | null = null;
   return {
+    handle: broadcastEndpoint(deps.db, relay),
     close() {
       closed ??= (async () => {
         server.off('upgrade', onUpgrade);
