@@ -88,7 +88,7 @@ class PostgresDb implements Db {
     // from another connection; this one may be the only one left.
     const pid = (client as unknown as { processID?: number }).processID;
     const onAbort = () => {
-      if (pid) void cancelBackend(this.url, pid);
+      if (pid) void this.cancel(pid);
     };
     opts?.signal?.addEventListener('abort', onAbort, { once: true });
     try {
@@ -113,6 +113,13 @@ class PostgresDb implements Db {
 
   async exec(sql: string): Promise<void> {
     await this.pool.query(sql);
+  }
+
+  /** Cancels a statement from an idle connection of the pool, else from a connection of its own. */
+  private async cancel(pid: number): Promise<void> {
+    if (this.pool.idleCount > 0) {
+      await this.pool.query('select pg_cancel_backend($1)', [pid]).catch(() => undefined);
+    } else await cancelBackend(this.url, pid);
   }
 
   async listen(channel: string, cb: (payload: string) => void) {

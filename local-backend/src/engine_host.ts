@@ -1,8 +1,8 @@
 // The server thread's side of the embedded engine. The engine runs in a thread of its own and does
 // one thing at a time, so this side queues the work (a transaction holds the queue from begin to
-// commit) and gives each statement a bound: past it, or once the client that asked has gone, the
-// thread is ended and the data dir opened again in a new one, which replays the WAL as after any
-// crash. The interrupted transaction is lost, as a cancelled one would be; nothing else is.
+// commit) and gives each statement a bound: past it the thread is ended and the data dir opened
+// again in a new one, which replays the WAL as after any crash. The interrupted transaction is
+// lost, as a cancelled one would be; nothing else is. A client that goes away restarts nothing.
 //
 // A caller's statement that holds the others up is not left to run to its bound while they wait:
 // a read (it changes nothing) is moved — the thread is ended, the data dir copied as it stands,
@@ -293,7 +293,12 @@ class IsolatedPgliteDb implements Db {
     const reply = thread.request(req);
     if (timeoutMs === null && !signal) return reply;
     let timer: NodeJS.Timeout | undefined;
-    const onAbort = () => this.stop(route, thread, CANCELLED(), 'client gone');
+    // A client that goes away costs the others nothing: the statement runs on to its end (its
+    // bound and the slices still hold) and its answer is dropped; what the transaction would
+    // send next is refused, so it rolls back. Only a copy, which nobody else uses, is stopped.
+    const onAbort = () => {
+      if (route?.copyDir) this.stop(route, thread, CANCELLED(), 'client gone');
+    };
     if (timeoutMs !== null) {
       timer = setTimeout(
         () => this.stop(route, thread, TIMEOUT(), `over ${timeoutMs} ms`),

@@ -24,11 +24,28 @@ export function parseJson(body: Buffer, emptyAs?: unknown): unknown {
   return value;
 }
 
-/** An insert body: one object or an array of objects. */
+/**
+ * Rows one insert may carry. The engine runs one statement at a time: a request of 40,000 rows
+ * would hold every other user for seconds, where a thousand take a few milliseconds each.
+ */
+export const MAX_ROWS_PER_REQUEST = 1000;
+
+/** An insert body: one object or an array of objects, at most MAX_ROWS_PER_REQUEST of them. */
 export function parseRows(body: Buffer): { rows: JsonObject[]; many: boolean } {
   const value = parseJson(body);
   if (isObject(value)) return { rows: [value], many: false };
-  if (Array.isArray(value) && value.every(isObject)) return { rows: value, many: true };
+  if (Array.isArray(value) && value.every(isObject)) {
+    if (value.length > MAX_ROWS_PER_REQUEST) {
+      throw new RestError(
+        413,
+        '54000',
+        `Too many rows in one request: at most ${MAX_ROWS_PER_REQUEST}`,
+        `The request carries ${value.length} rows`,
+        'Send the rows in several requests',
+      );
+    }
+    return { rows: value, many: true };
+  }
   throw invalidJson('expected a JSON object or an array of objects');
 }
 

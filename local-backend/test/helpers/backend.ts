@@ -36,6 +36,8 @@ export interface TestBackendOptions {
   rateLimits?: Partial<RateLimits>;
   /** Off only in the bench that measures its cost. */
   sessionCheck?: boolean;
+  /** Hears the backend's log lines (which are printed otherwise only with ZENTRIK_TEST_LOG). */
+  log?: (line: string) => void;
 }
 
 export type UserKind = 'candidate' | 'recruiter';
@@ -137,7 +139,10 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     jwtSecret: opts.jwtSecret,
     rateLimits: opts.rateLimits ?? 'off',
     sessionCheck: opts.sessionCheck,
-    log: quiet ? () => undefined : (line) => console.log(`[backend] ${line}`),
+    log: (line) => {
+      opts.log?.(line);
+      if (!quiet) console.log(`[backend] ${line}`);
+    },
   });
   const clients: SupabaseClient[] = [];
   const track = (c: SupabaseClient) => {
