@@ -19,6 +19,7 @@ import type { ServiceHandler } from './http_types.ts';
 import { loadJwtSecret, projectKeys } from './keys.ts';
 import { createFunctionsService } from './functions.ts';
 import { migrate, seed } from './migrate.ts';
+import { startDailyJobs } from './daily_jobs.ts';
 import { startModerationMirror } from './moderation.ts';
 import { startPushWorker } from './push.ts';
 import { attachRealtime, REALTIME_PATH } from './realtime/index.ts';
@@ -219,6 +220,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       log,
     });
     closers.push(() => push.stop());
+
+    const daily = startDailyJobs(db, log);
+    closers.push(() => daily.stop());
 
     // Reports for the team, as files beside the mail (none when everything is in memory).
     const moderation = startModerationMirror(db, dataDir ? join(dataDir, 'moderation') : null, log);

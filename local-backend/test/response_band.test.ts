@@ -23,8 +23,16 @@ const CASES: { name: string; history: TimedMatch[]; band: string | null }[] = [
   { name: 'no match', history: [], band: null },
   { name: 'two matches answered at 1 h', history: [answered(1), answered(1)], band: null },
   { name: 'answered at 1 h', history: [answered(1), answered(1), answered(1)], band: 'day' },
-  { name: 'answered at exactly 24 h', history: [answered(24), answered(24), answered(24)], band: 'day' },
-  { name: 'answered at 30 h', history: [answered(30), answered(30), answered(30)], band: 'three_days' },
+  {
+    name: 'answered at exactly 24 h',
+    history: [answered(24), answered(24), answered(24)],
+    band: 'day',
+  },
+  {
+    name: 'answered at 30 h',
+    history: [answered(30), answered(30), answered(30)],
+    band: 'three_days',
+  },
   { name: 'answered at 4 days', history: [answered(96), answered(96), answered(96)], band: 'week' },
   {
     name: 'unanswered for 8 days',
@@ -127,24 +135,30 @@ for (const engine of engines) {
       const recruiter = recruiterOf.get('no match')!;
       const candidate = candidates[0];
       const jobId = await insertOffer(backend.db, recruiter.userId, 'En direct');
-      const [matchId] = await insertMatches(backend.db, recruiter.userId, jobId, [candidate.userId], [
-        { ageHours: 1 },
-      ]);
+      const [matchId] = await insertMatches(
+        backend.db,
+        recruiter.userId,
+        jobId,
+        [candidate.userId],
+        [{ ageHours: 1 }],
+      );
       const conv = await recruiter.client
         .from('conversations')
         .select('id')
         .eq('match_id', matchId)
         .single();
       assert.equal(conv.error, null);
-      for (const [from, content] of [
+      const sends: [SignedUpUser, string][] = [
         [candidate, 'Bonjour'],
         [recruiter, 'Bienvenue'],
         [recruiter, 'Des questions ?'],
-      ] as const) {
-        const { error } = await from.client
+      ];
+      const conversationId: string = conv.data!.id;
+      for (const [from, content] of sends) {
+        const sent = await from.client
           .from('messages')
-          .insert({ conversation_id: conv.data!.id, sender_id: from.userId, content });
-        assert.equal(error, null);
+          .insert({ conversation_id: conversationId, sender_id: from.userId, content });
+        assert.equal(sent.error, null);
       }
       const r = await backend.db.query<{ first: Date; last: Date; any_first: Date }>(
         `select m.recruiter_first_message_at as first, m.recruiter_last_message_at as last,

@@ -94,6 +94,10 @@ export const CONSTRAINT_TEXTS: Readonly<Record<string, string>> = {
   moderation_outbox_report_key: 'Ce signalement est déjà transmis.',
   moderation_outbox_report_id_fkey: 'Ce signalement n’existe plus.',
   moderation_outbox_status_check: 'Ce signalement a un état inconnu.',
+  response_nudges_recruiter_id_fkey: 'Ce compte recruteur n’existe plus.',
+  job_daily_stats_job_id_fkey: 'Cette offre n’existe plus.',
+  job_views_job_id_fkey: 'Cette offre n’existe plus.',
+  job_views_candidate_id_fkey: 'Ce compte n’existe plus.',
 };
 
 /** Said for a rule of the database that has no text of its own. */

@@ -15,7 +15,11 @@ export interface TimedMatch {
   declinedBy?: 'candidate' | 'recruiter';
 }
 
-export async function insertOffer(db: Queryable, recruiterId: string, title = 'Offre'): Promise<string> {
+export async function insertOffer(
+  db: Queryable,
+  recruiterId: string,
+  title = 'Offre',
+): Promise<string> {
   const r = await db.query<{ id: string }>(
     `insert into public.jobs (recruiter_id, title, description, company_name, location, job_type)
      values ($1, $2, 'Une offre', 'Teranga Digital', 'Dakar', 'full-time') returning id`,
@@ -51,7 +55,8 @@ export async function insertMatches(
       [candidateIds[i], recruiterId, jobId, m.ageHours * 3600],
     );
     const { id, matched_at } = r.rows[0];
-    const after = (hours: number) => new Date(matched_at.getTime() + hours * 3600_000).toISOString();
+    const after = (hours: number) =>
+      new Date(matched_at.getTime() + hours * 3600_000).toISOString();
     if (m.answeredAfterHours !== undefined)
       await insertMessage(db, id, recruiterId, after(m.answeredAfterHours));
     if (m.candidateWroteAfterHours !== undefined)
