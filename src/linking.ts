@@ -34,6 +34,7 @@ export const ROUTE_PATHS = {
   Conversation: 'conversation/:matchId',
   NewPassword: NEW_PASSWORD_PATH.slice(1),
   JobForm: 'jobs/offre/:jobId?',
+  OfferStatistics: 'jobs/offre/:jobId/statistiques',
   BlockedPeople: 'profil/bloques',
   Applications: 'candidatures',
 } satisfies Record<keyof RootStackParamList, unknown>;
@@ -114,6 +115,9 @@ function addressParams(route: { name: string; params?: object }): object | undef
     return { matchId: (route.params as { matchId?: unknown } | undefined)?.matchId };
   }
   if (route.name === 'NewPassword') return undefined;
+  if (route.name === 'OfferStatistics') {
+    return { jobId: (route.params as { jobId?: unknown } | undefined)?.jobId };
+  }
   if (route.name === 'JobForm') {
     const jobId = (route.params as { jobId?: unknown } | undefined)?.jobId;
     return jobId === undefined ? undefined : { jobId };

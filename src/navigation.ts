@@ -31,6 +31,12 @@ export interface JobFormParams {
   resultKey?: string;
 }
 
+/** An offer's statistics; the list passes the title it already shows. */
+export interface OfferStatisticsParams {
+  jobId: string;
+  title?: string;
+}
+
 /** The routes of the app's one stack. `Root` is the router between splash, login and home. */
 export type RootStackParamList = {
   Root: undefined;
@@ -41,6 +47,7 @@ export type RootStackParamList = {
   Conversation: ConversationParams;
   NewPassword: NewPasswordParams | undefined;
   JobForm: JobFormParams | undefined;
+  OfferStatistics: OfferStatisticsParams;
   BlockedPeople: undefined;
   Applications: undefined;
 };

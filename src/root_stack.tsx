@@ -8,6 +8,7 @@ import { NewPasswordScreen } from './screens/auth/new_password_screen';
 import { SignUpScreen } from './screens/auth/signup_screen';
 import { MainNavigation } from './screens/home/main_navigation';
 import { JobFormRoute } from './screens/jobs/job_form_route';
+import { OfferStatisticsRoute } from './screens/jobs/offer_statistics_route';
 import { ConversationRoute } from './screens/messages/conversation_route';
 import { CandidateProfileSetup } from './screens/profile/candidate_profile_setup';
 import { RecruiterProfileSetup } from './screens/profile/recruiter_profile_setup';
@@ -60,6 +61,7 @@ export function RootStack() {
       <Stack.Screen name="Conversation" component={ConversationRoute} />
       <Stack.Screen name="NewPassword" component={NewPasswordScreen} />
       <Stack.Screen name="JobForm" component={JobFormRoute} />
+      <Stack.Screen name="OfferStatistics" component={OfferStatisticsRoute} />
       <Stack.Screen name="BlockedPeople" component={BlockedPeopleScreen} />
       <Stack.Screen name="Applications" component={ApplicationsScreen} />
     </Stack.Navigator>

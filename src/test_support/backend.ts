@@ -303,3 +303,43 @@ export async function seedMatch(
 export function gatewayUser(user: FreshUser): OtherUser {
   return { ...user, client: SupabaseService.instance.client };
 }
+
+/**
+ * A match made `ageHours` ago, as the server would have made it, and the recruiter's first
+ * message `answeredAfterHours` after it when given. Times in the past are the server's to set.
+ */
+export async function seedTimedMatch(
+  recruiter: OtherUser,
+  candidate: OtherUser,
+  jobId: string,
+  times: { ageHours: number; answeredAfterHours?: number },
+): Promise<string> {
+  const server = serverClient();
+  const matchedAt = Date.now() - times.ageHours * 3600_000;
+  const match = (await must(
+    server
+      .from('matches')
+      .insert({
+        candidate_id: candidate.userId,
+        recruiter_id: recruiter.userId,
+        job_id: jobId,
+        matched_at: new Date(matchedAt).toISOString(),
+      })
+      .select('id')
+      .single(),
+  )) as JsonMap;
+  if (times.answeredAfterHours !== undefined) {
+    const conversation = (await must(
+      server.from('conversations').select('id').eq('match_id', match.id).single(),
+    )) as JsonMap;
+    await must(
+      server.from('messages').insert({
+        conversation_id: conversation.id,
+        sender_id: recruiter.userId,
+        content: 'Bonjour, merci pour votre intérêt',
+        created_at: new Date(matchedAt + times.answeredAfterHours * 3600_000).toISOString(),
+      }),
+    );
+  }
+  return match.id as string;
+}

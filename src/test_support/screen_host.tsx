@@ -1,5 +1,5 @@
 // Renders a screen the way the app hosts it: theme, safe area, the one navigation stack (with the
-// conversation and job form routes, so taps that open them can be seen), message bars and dialogs.
+// conversation, job form and offer statistics routes, so taps that open them can be seen), message bars and dialogs.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
@@ -11,6 +11,7 @@ import { MessageBarHost } from '../controls/message_bar';
 import { rootNavigation, type RootStackParamList } from '../navigation';
 import { ConversationRoute } from '../screens/messages/conversation_route';
 import { JobFormRoute } from '../screens/jobs/job_form_route';
+import { OfferStatisticsRoute } from '../screens/jobs/offer_statistics_route';
 import { theme } from '../theme';
 
 const METRICS = {
@@ -29,6 +30,7 @@ function Host({ screen }: { screen: ComponentType }) {
             <Stack.Screen name="Screen" component={screen} />
             <Stack.Screen name="Conversation" component={ConversationRoute} />
             <Stack.Screen name="JobForm" component={JobFormRoute} />
+            <Stack.Screen name="OfferStatistics" component={OfferStatisticsRoute} />
           </Stack.Navigator>
         </NavigationContainer>
         <MessageBarHost />

@@ -37,6 +37,7 @@ export interface JobListCardProps {
   onToggle: (job: Job) => void;
   onEdit: (job: Job) => void;
   onDelete: (job: Job) => void;
+  onStatistics: (job: Job) => void;
 }
 
 function Action({
@@ -57,8 +58,8 @@ function Action({
   );
 }
 
-/** One offer of the recruiter's list, with its three actions. */
-export function JobListCard({ job, onToggle, onEdit, onDelete }: JobListCardProps) {
+/** One offer of the recruiter's list, with its actions. */
+export function JobListCard({ job, onToggle, onEdit, onDelete, onStatistics }: JobListCardProps) {
   const hasSalary = job.salary_min !== null || job.salary_max !== null;
   return (
     <View style={styles.card} testID={`job-list-card-${job.id}`}>
@@ -84,6 +85,12 @@ export function JobListCard({ job, onToggle, onEdit, onDelete }: JobListCardProp
       </Text>
       <View style={styles.divider} />
       <View style={styles.actions}>
+        <Action
+          tooltip="Statistiques"
+          icon="chart-line"
+          color={brandBlue}
+          onPress={() => onStatistics(job)}
+        />
         <Action
           tooltip={job.is_active ? 'Désactiver' : 'Activer'}
           icon={job.is_active ? 'eye-off-outline' : 'eye-outline'}

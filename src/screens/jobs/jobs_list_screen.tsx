@@ -8,11 +8,15 @@ import { DialogCard, showDialog } from '../../controls/dialogs';
 import { showMessageBar } from '../../controls/message_bar';
 import { useIsMounted } from '../../controls/use_mounted';
 import type { Job } from '../../models/job';
+import { ownBandLine, type ResponseBand } from '../../models/response_band';
+import { debugLog } from '../../platform/debug_log';
 import { userErrorText } from '../../services/error_text';
 import { JobService } from '../../services/job_service';
+import { RecruiterInsightsService } from '../../services/recruiter_insights_service';
 import { requireUserId } from '../../services/session';
 import {
   brandBlue,
+  fontSizes,
   greyText,
   headingText,
   hintGrey,
@@ -52,29 +56,36 @@ export function JobsListScreen() {
   const navigation = useNavigation();
   const isMounted = useIsMounted();
   const [jobService] = useState(() => new JobService());
+  const [insights] = useState(() => new RecruiterInsightsService());
   const [jobs, setJobs] = useState<readonly Job[]>([]);
+  const [band, setBand] = useState<ResponseBand | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
 
   // Loads do not wait for one another: the one that ends last sets the list. The outcome is set
   // in the promise's callbacks, after the request, never while the caller is still running.
-  const _fetchJobs = useCallback(
-    () =>
-      signedInRecruiterJobs(jobService).then(
-        (result) => {
-          if (!isMounted()) return;
-          setJobs(result);
-          setIsLoading(false);
-        },
-        (e: unknown) => {
-          if (!isMounted()) return;
-          // The previous list stays behind the error state.
-          setError(userErrorText(e));
-          setIsLoading(false);
-        },
-      ),
-    [isMounted, jobService],
-  );
+  const _fetchJobs = useCallback(() => {
+    // The recruiter's own answer time comes beside the list; without it the list shows alone.
+    insights.getOwnResponseBand().then(
+      (b) => {
+        if (isMounted()) setBand(b);
+      },
+      (e: unknown) => debugLog(`Response band: ${userErrorText(e)}`),
+    );
+    return signedInRecruiterJobs(jobService).then(
+      (result) => {
+        if (!isMounted()) return;
+        setJobs(result);
+        setIsLoading(false);
+      },
+      (e: unknown) => {
+        if (!isMounted()) return;
+        // The previous list stays behind the error state.
+        setError(userErrorText(e));
+        setIsLoading(false);
+      },
+    );
+  }, [isMounted, jobService, insights]);
 
   const _loadJobs = useCallback(async () => {
     setIsLoading(true);
@@ -175,8 +186,19 @@ export function JobsListScreen() {
             onToggle={(job) => void _toggleJobStatus(job)}
             onEdit={(job) => void _navigateToJobForm(job)}
             onDelete={(job) => void _deleteJob(job)}
+            onStatistics={(job) =>
+              navigation.navigate('OfferStatistics', { jobId: job.id, title: job.title })
+            }
           />
         )}
+        ListHeaderComponent={
+          band === null ? null : (
+            <View style={styles.band}>
+              <MaterialIcons name="schedule" size={18} color={brandBlue} />
+              <Text style={styles.bandText}>{ownBandLine(band)}</Text>
+            </View>
+          )
+        }
         contentContainerStyle={styles.list}
         initialNumToRender={6}
         windowSize={5}
@@ -240,4 +262,13 @@ const styles = StyleSheet.create({
   // Room under the last card so the floating button never covers its actions.
   list: { paddingTop: spacing.sm, paddingBottom: 96 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: brandBlue },
+  band: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    marginHorizontal: spacing.lg,
+    marginTop: spacing.xs,
+    marginBottom: spacing.xs,
+  },
+  bandText: { color: greyText, fontSize: fontSizes.body, ...interFont('500') },
 });

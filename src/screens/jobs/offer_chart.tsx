@@ -1,0 +1,125 @@
+import { useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { LineChart } from 'react-native-gifted-charts';
+import { Text } from 'react-native-paper';
+
+import type { OfferCounts, OfferDay } from '../../models/offer_statistics';
+import {
+  bannerSlate,
+  borderGrey,
+  fontSizes,
+  greyText,
+  interFont,
+  likeGreen,
+  passRed,
+  radii,
+  spacing,
+  superlikeBlue,
+  warningOrange,
+} from '../../theme';
+import { shortDayLabel } from './short_day_label';
+
+/** One line per count, in the order of the totals above the chart. */
+export const SERIES: readonly { key: keyof OfferCounts; label: string; color: string }[] = [
+  { key: 'views', label: 'Vues', color: bannerSlate },
+  { key: 'likes', label: 'Likes', color: likeGreen },
+  { key: 'superlikes', label: 'Superlikes', color: superlikeBlue },
+  { key: 'passes', label: 'Passés', color: passRed },
+  { key: 'matches', label: 'Matchs', color: warningOrange },
+];
+
+const CHART_HEIGHT = 180;
+const Y_AXIS_WIDTH = 32;
+const EDGE = spacing.sm;
+/** One day in seven carries its name, the last day (today) included. */
+const LABEL_EVERY = 7;
+
+/** The smallest round top of the axis at or above the highest count, so the steps stay whole. */
+function axisTop(days: readonly OfferDay[]): number {
+  const highest = Math.max(1, ...days.flatMap((d) => SERIES.map((s) => d[s.key])));
+  const sections = 4;
+  const step = Math.max(1, Math.ceil(highest / sections));
+  return step * sections;
+}
+
+/** The last 30 days of an offer, one line per count, days named in French. */
+export function OfferChart({ days }: { days: readonly OfferDay[] }) {
+  const [width, setWidth] = useState(0);
+  const onLayout = (e: LayoutChangeEvent) => setWidth(Math.round(e.nativeEvent.layout.width));
+  const plotWidth = Math.max(0, width - Y_AXIS_WIDTH - 2 * EDGE);
+  const spacingX = days.length > 1 ? plotWidth / (days.length - 1) : plotWidth;
+  const last = days.length - 1;
+  const dataSet = SERIES.map((s) => ({
+    color: s.color,
+    thickness: 2,
+    hideDataPoints: true,
+    data: days.map((d, i) => ({
+      value: d[s.key],
+      // The labels hang off the first line only; the axis would print them once per line.
+      ...(s.key === 'views' && (last - i) % LABEL_EVERY === 0
+        ? { label: shortDayLabel(d.day) }
+        : {}),
+    })),
+  }));
+
+  return (
+    <View>
+      <View
+        style={styles.plot}
+        onLayout={onLayout}
+        testID="offer-chart"
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={`Graphique des 30 derniers jours, du ${shortDayLabel(days[0].day)} au ${shortDayLabel(days[last].day)}`}
+      >
+        {width > 0 ? (
+          <LineChart
+            dataSet={dataSet}
+            height={CHART_HEIGHT}
+            width={plotWidth}
+            spacing={spacingX}
+            initialSpacing={EDGE}
+            endSpacing={EDGE}
+            maxValue={axisTop(days)}
+            noOfSections={4}
+            yAxisLabelWidth={Y_AXIS_WIDTH}
+            yAxisTextStyle={styles.axisText}
+            xAxisLabelTextStyle={[styles.axisText, styles.dayText]}
+            xAxisLabelsHeight={18}
+            labelsExtraHeight={spacing.md}
+            xAxisColor={borderGrey}
+            yAxisColor={borderGrey}
+            rulesColor={borderGrey}
+            disableScroll
+            adjustToWidth
+          />
+        ) : null}
+      </View>
+      <View style={styles.legend}>
+        {SERIES.map((s) => (
+          <View key={s.key} style={styles.legendItem}>
+            <View style={[styles.swatch, { backgroundColor: s.color }]} />
+            <Text style={styles.legendText}>{s.label}</Text>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  plot: { minHeight: CHART_HEIGHT + 48, overflow: 'hidden' },
+  axisText: { color: greyText, fontSize: fontSizes.micro, ...interFont('400') },
+  // Centred under its day, and as wide as the longest name needs.
+  dayText: { width: 72, marginLeft: -36 + EDGE, textAlign: 'center' },
+  legend: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: spacing.md,
+    marginTop: spacing.sm,
+  },
+  legendItem: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  swatch: { width: 12, height: 12, borderRadius: radii.xs },
+  legendText: { color: greyText, fontSize: fontSizes.caption, ...interFont('500') },
+});
