@@ -15,7 +15,7 @@ import {
   pressButton,
   renderJobsList,
   signedInRecruiter,
-} from './jobs_test_support';
+} from '../../test_support/jobs_screens';
 
 jest.setTimeout(30_000);
 configure({ asyncUtilTimeout: 8000 });
