@@ -12,15 +12,7 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
  * its file is mended. The rule's test fails on an entry that is no longer needed.
  */
 const SCREENS_ASK_SERVICES = 'screens and controls ask services, never the backend client';
-const KNOWN_BREACHES: readonly { file: string; rule: string }[] = [
-  // The two decks still write their likes and read their matches through the client, and the
-  // deck's store and its skills line reach the gateway for the user's id: being moved into
-  // services with the decks' rework.
-  { file: 'src/screens/swipe/candidate_swipe_screen.tsx', rule: SCREENS_ASK_SERVICES },
-  { file: 'src/screens/swipe/swipe_screen.tsx', rule: SCREENS_ASK_SERVICES },
-  { file: 'src/screens/swipe/deck_store.ts', rule: SCREENS_ASK_SERVICES },
-  { file: 'src/screens/swipe/skills_in_common_sources.ts', rule: SCREENS_ASK_SERVICES },
-];
+const KNOWN_BREACHES: readonly { file: string; rule: string }[] = [];
 
 function sourceFiles(dir: string): string[] {
   const out: string[] = [];

@@ -1,7 +1,7 @@
 import { Application } from '../models/application';
 import type { JsonMap } from '../models/json_fields';
 import { backendError } from './backend_error';
-import type { SupabaseService } from './supabase_service';
+import { SupabaseService } from './supabase_service';
 
 export const APPLICATIONS_PAGE_SIZE = 30;
 
@@ -10,9 +10,9 @@ export const APPLICATIONS_PAGE_SIZE = 30;
  * without `after`, the next one after the last entry of the previous page.
  */
 export async function getApplications(
-  supabaseService: SupabaseService,
   after: Application | null = null,
   limit = APPLICATIONS_PAGE_SIZE,
+  supabaseService: SupabaseService = SupabaseService.instance,
 ): Promise<Application[]> {
   supabaseService.requireUserId();
   const { data, error } = await supabaseService.client.rpc('my_applications', {

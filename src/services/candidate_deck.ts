@@ -1,7 +1,7 @@
 import type { JsonMap } from '../models/json_fields';
 import { UserProfile } from '../models/user_profile';
 import { backendError } from './backend_error';
-import type { SupabaseService } from './supabase_service';
+import { SupabaseService } from './supabase_service';
 
 /** A card of the recruiter's deck: the candidate, and whether they liked the offer swiped for. */
 export interface CandidateDeckEntry {
@@ -16,9 +16,9 @@ export interface CandidateDeckEntry {
  * common with it; without one, the plain deck.
  */
 export async function loadCandidateDeck(
-  supabaseService: SupabaseService,
   recruiterId: string,
   jobId: string | null = null,
+  supabaseService: SupabaseService = SupabaseService.instance,
 ): Promise<CandidateDeckEntry[]> {
   const { data, error } =
     jobId === null

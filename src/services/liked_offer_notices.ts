@@ -4,7 +4,7 @@ import type { JsonMap } from '../models/json_fields';
 import { debugLog } from '../platform/debug_log';
 import { errorText } from '../core/app_exception';
 import { backendError } from './backend_error';
-import type { SupabaseService } from './supabase_service';
+import { SupabaseService } from './supabase_service';
 
 /** An offer the candidate liked that was closed or deleted since, told once in the app. */
 export interface LikedOfferNotice {
@@ -26,9 +26,9 @@ let channelCounter = 0;
  * Returns the way to stop.
  */
 export function followLikedOfferNotices(
-  supabaseService: SupabaseService,
   userId: string,
   onNotice: (notice: LikedOfferNotice) => void,
+  supabaseService: SupabaseService = SupabaseService.instance,
 ): () => void {
   const client = supabaseService.client;
   let active = true;

@@ -27,9 +27,9 @@ describe('undoLastSwipe', () => {
     const swipes = new SwipeService(gateway);
 
     await swipes.createSwipe(SwipeAction.dislike, passed.id as string);
-    await undoLastSwipe(gateway, passed.id as string);
+    await undoLastSwipe(passed.id as string, gateway);
     const refusal = (target: string) =>
-      undoLastSwipe(gateway, target).then(
+      undoLastSwipe(target, gateway).then(
         () => null,
         (e: unknown) => undoRefusal(e),
       );

@@ -1,11 +1,11 @@
 import type { JsonMap } from '../models/json_fields';
 import { SearchPreferences } from '../models/search_preferences';
 import { backendError } from './backend_error';
-import type { SupabaseService } from './supabase_service';
+import { SupabaseService } from './supabase_service';
 
 /** The signed-in candidate's search preferences, kept on the server so they follow the person. */
 export async function getSearchPreferences(
-  supabaseService: SupabaseService,
+  supabaseService: SupabaseService = SupabaseService.instance,
 ): Promise<SearchPreferences> {
   supabaseService.requireUserId();
   const { data, error } = await supabaseService.client
@@ -18,8 +18,8 @@ export async function getSearchPreferences(
 
 /** Stores the preferences as a whole; nothing set removes the row. */
 export async function saveSearchPreferences(
-  supabaseService: SupabaseService,
   preferences: SearchPreferences,
+  supabaseService: SupabaseService = SupabaseService.instance,
 ): Promise<void> {
   const userId = supabaseService.requireUserId();
   const table = supabaseService.client.from('search_preferences');

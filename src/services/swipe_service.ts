@@ -48,9 +48,9 @@ async function decide(
 
 /** A candidate's decision on an offer, answered with the match it made. */
 export function decideOffer(
-  supabaseService: SupabaseService,
   action: SwipeAction,
   jobId: string,
+  supabaseService: SupabaseService = SupabaseService.instance,
 ): Promise<MatchAnswer | null> {
   return decide(supabaseService, 'decide_offer', { p_job_id: jobId, p_action: action.value });
 }
@@ -60,9 +60,9 @@ export function decideOffer(
  * a like matches on every offer of the recruiter that the candidate liked.
  */
 export function decideCandidate(
-  supabaseService: SupabaseService,
   action: SwipeAction,
   candidateId: string,
+  supabaseService: SupabaseService = SupabaseService.instance,
 ): Promise<MatchAnswer | null> {
   return decide(supabaseService, 'decide_candidate', {
     p_candidate_id: candidateId,
@@ -87,8 +87,8 @@ export function undoRefusal(error: unknown): UndoRefusal | null {
  * a match.
  */
 export async function undoLastSwipe(
-  supabaseService: SupabaseService,
   targetId: string,
+  supabaseService: SupabaseService = SupabaseService.instance,
 ): Promise<void> {
   supabaseService.requireUserId();
   const { error } = await supabaseService.client.rpc('undo_last_swipe', { p_target_id: targetId });

@@ -10,7 +10,6 @@ import type { Application, ApplicationState } from '../../models/application';
 import { APPLICATIONS_PAGE_SIZE, getApplications } from '../../services/applications_service';
 import { openConversation } from '../../navigation';
 import { userErrorText } from '../../services/error_text';
-import { SupabaseService } from '../../services/supabase_service';
 import {
   alpha,
   borderSlate,
@@ -104,7 +103,6 @@ function Row({ item, onOpen }: { item: Application; onOpen: () => void }) {
 export function ApplicationsScreen() {
   const navigation = useNavigation();
   const isMounted = useIsMounted();
-  const gateway = useRef(SupabaseService.instance).current;
   const [items, setItems] = useState<Application[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
@@ -112,22 +110,26 @@ export function ApplicationsScreen() {
   const [pageState, setPageState] = useState<'idle' | 'loading' | 'failed'>('idle');
   const loadingMore = useRef(false);
 
-  // Only sets state after its wait, so the first load can start from an effect.
-  const fetchFirst = useCallback(async () => {
-    try {
-      const page = await getApplications(gateway);
-      if (!isMounted()) return;
-      setItems(page);
-      setHasMore(page.length === APPLICATIONS_PAGE_SIZE);
-      setErrorMessage(null);
-      setPageState('idle');
-    } catch (e) {
-      if (!isMounted()) return;
-      setErrorMessage(userErrorText(e));
-    } finally {
-      if (isMounted()) setIsLoading(false);
-    }
-  }, [gateway, isMounted]);
+  // Sets state only once the page is back, so the first load can start from an effect.
+  const fetchFirst = useCallback(
+    () =>
+      getApplications().then(
+        (page) => {
+          if (!isMounted()) return;
+          setItems(page);
+          setHasMore(page.length === APPLICATIONS_PAGE_SIZE);
+          setErrorMessage(null);
+          setPageState('idle');
+          setIsLoading(false);
+        },
+        (e: unknown) => {
+          if (!isMounted()) return;
+          setErrorMessage(userErrorText(e));
+          setIsLoading(false);
+        },
+      ),
+    [isMounted],
+  );
 
   const reload = useCallback(async () => {
     setIsLoading(true);
@@ -145,7 +147,7 @@ export function ApplicationsScreen() {
     loadingMore.current = true;
     setPageState('loading');
     try {
-      const page = await getApplications(gateway, last);
+      const page = await getApplications(last);
       if (!isMounted()) return;
       setItems((list) => [...list, ...page]);
       setHasMore(page.length === APPLICATIONS_PAGE_SIZE);

@@ -12,7 +12,6 @@ import {
   likedOfferNoticeText,
   type LikedOfferNotice,
 } from '../../services/liked_offer_notices';
-import { SupabaseService } from '../../services/supabase_service';
 import {
   black,
   fontSizes,
@@ -40,9 +39,7 @@ export function LikedOfferNoticeHost() {
 
   useEffect(() => {
     if (userId === null) return;
-    const stop = followLikedOfferNotices(SupabaseService.instance, userId, (n) =>
-      setQueue((q) => [...q, n]),
-    );
+    const stop = followLikedOfferNotices(userId, (n) => setQueue((q) => [...q, n]));
     return () => {
       stop();
       setQueue([]);

@@ -1,6 +1,6 @@
 import { DateTimeValue } from '../../models/date_time';
 import { Job, type JobType } from '../../models/job';
-import { readSalary } from './job_form_rules';
+import { readSalary } from '../../models/salary_text';
 
 /** What the job form holds when its main button is pressed. */
 export interface JobFormValues {

@@ -2,11 +2,11 @@ import {
   companyRule,
   descriptionRule,
   locationRule,
-  readSalary,
   salaryMaxRule,
   salaryMinRule,
   titleRule,
 } from './job_form_rules';
+import { readSalary } from '../../models/salary_text';
 
 const NOT_A_NUMBER = 'Nombre entier attendu (ex: 300 000)';
 const NEGATIVE = 'Le montant ne peut pas être négatif';

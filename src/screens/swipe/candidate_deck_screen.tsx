@@ -12,7 +12,7 @@ import { userErrorText } from '../../services/error_text';
 import { getText, removeKey, setText } from '../../platform/preferences';
 import { loadCandidateDeck, type CandidateDeckEntry } from '../../services/candidate_deck';
 import { JobService } from '../../services/job_service';
-import { SupabaseService } from '../../services/supabase_service';
+import { requireUserId, signedInUserId } from '../../services/session';
 import { decideCandidate } from '../../services/swipe_service';
 import {
   brandBlue,
@@ -50,7 +50,6 @@ export const chosenOfferKey = (recruiterId: string) => `deck_offer_${recruiterId
 
 /** The recruiter's deck of candidates, for every offer or one of them, and what each decision sets off. */
 export class CandidateDeck extends DeckStore<CandidateDeckEntry> {
-  private readonly _supabase = SupabaseService.instance;
   private _offers: readonly Job[] = [];
   private _chosenId: string | null | undefined = undefined;
 
@@ -72,18 +71,18 @@ export class CandidateDeck extends DeckStore<CandidateDeckEntry> {
   async _loadCandidates(): Promise<void> {
     this._set({ isLoading: true, errorMessage: null });
     try {
-      const userId = this._supabase.requireUserId();
+      const userId = requireUserId();
       this._chosenId ??= await getText(chosenOfferKey(userId)).catch(() => null);
       const chosen = this._chosenId;
       const [offers, items] = await Promise.all([
-        new JobService(this._supabase)
+        new JobService()
           .getRecruiterJobs(userId)
           .then((jobs) => jobs.filter((j) => j.is_active))
           .catch((e: unknown) => {
             debugLog(`Offres du recruteur illisibles: ${errorText(e)}`);
             return null;
           }),
-        loadCandidateDeck(this._supabase, userId, chosen),
+        loadCandidateDeck(userId, chosen),
       ]);
       if (!this.isShown) return;
       this._offers = offers ?? this._offers;
@@ -100,7 +99,7 @@ export class CandidateDeck extends DeckStore<CandidateDeckEntry> {
 
   /** Swipes for one offer (or every offer from null) from now on, on this device. */
   async _chooseOffer(jobId: string | null): Promise<void> {
-    const userId = this._supabase.userId;
+    const userId = signedInUserId();
     this._chosenId = jobId;
     if (userId) {
       const key = chosenOfferKey(userId);
@@ -122,7 +121,7 @@ export class CandidateDeck extends DeckStore<CandidateDeckEntry> {
     this._deciding = true;
     let answer;
     try {
-      answer = await decideCandidate(this._supabase, action, entry.profile.id);
+      answer = await decideCandidate(action, entry.profile.id);
     } catch (e) {
       this._deciding = false;
       if (this.isShown) showMessageBar(`Erreur: ${userErrorText(e)}`, 'error');

@@ -3,7 +3,6 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { showMessageBar } from '../../controls/message_bar';
 import { ObservableStore } from '../../core/observable_store';
 import { userErrorText } from '../../services/error_text';
-import { SupabaseService } from '../../services/supabase_service';
 import { undoLastSwipe, undoRefusal, type UndoRefusal } from '../../services/swipe_service';
 
 /** What the user reads when the backend keeps the decision. */
@@ -98,7 +97,7 @@ export class DeckStore<T> extends ObservableStore {
     if (this._deciding || last === null) return;
     this._deciding = true;
     try {
-      await undoLastSwipe(SupabaseService.instance, last.targetId);
+      await undoLastSwipe(last.targetId);
       this._lastDecision = null;
       if (!this.isShown) return;
       this._set({ currentIndex: last.index, canUndo: false });

@@ -17,7 +17,7 @@ import {
   getSearchPreferences,
   saveSearchPreferences,
 } from '../../services/search_preferences_service';
-import { SupabaseService } from '../../services/supabase_service';
+import { requireUserId } from '../../services/session';
 import { decideOffer } from '../../services/swipe_service';
 import {
   alpha,
@@ -47,8 +47,7 @@ import { UndoButton, useUndoShortcut } from './undo_button';
 
 /** The candidate's deck of offers, within their search preferences, and what each decision sets off. */
 export class JobDeck extends DeckStore<Job> {
-  private readonly _supabase = SupabaseService.instance;
-  private readonly _jobService = new JobService(this._supabase);
+  private readonly _jobService = new JobService();
   private _preferences: SearchPreferences = SearchPreferences.none;
 
   /** The preferences the deck on show was read with. */
@@ -59,9 +58,9 @@ export class JobDeck extends DeckStore<Job> {
   async _loadJobs(): Promise<void> {
     this._set({ isLoading: true, errorMessage: null });
     try {
-      const userId = this._supabase.requireUserId();
+      const userId = requireUserId();
       const [preferences, items] = await Promise.all([
-        getSearchPreferences(this._supabase),
+        getSearchPreferences(),
         this._jobService.getJobsForCandidate(userId),
       ]);
       if (!this.isShown) return;
@@ -75,7 +74,7 @@ export class JobDeck extends DeckStore<Job> {
 
   /** Stores new preferences, then reads the deck they give. Failures pass to the sheet. */
   async _applyPreferences(preferences: SearchPreferences): Promise<void> {
-    await saveSearchPreferences(this._supabase, preferences);
+    await saveSearchPreferences(preferences);
     if (this.isShown) await this._loadJobs();
   }
 
@@ -93,7 +92,7 @@ export class JobDeck extends DeckStore<Job> {
     try {
       let answer;
       try {
-        answer = await decideOffer(this._supabase, action, job.id);
+        answer = await decideOffer(action, job.id);
       } catch (e) {
         if (this.isShown) showMessageBar(`Erreur: ${userErrorText(e)}`, 'error');
         return;

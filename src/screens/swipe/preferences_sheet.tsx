@@ -6,6 +6,7 @@ import { showBottomSheet } from '../../controls/dialogs';
 import { useIsMounted } from '../../controls/use_mounted';
 import { FIELD_LIMITS } from '../../models/field_limits';
 import { JobType } from '../../models/job';
+import { readSalary } from '../../models/salary_text';
 import { SearchPreferences } from '../../models/search_preferences';
 import { userErrorText } from '../../services/error_text';
 import {
@@ -22,7 +23,6 @@ import {
   spacing,
   white,
 } from '../../theme';
-import { readSalary } from '../jobs/job_form_rules';
 
 /** The highest minimum the server keeps. */
 const MAX_MIN_SALARY = 1_000_000_000;
