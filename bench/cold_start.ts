@@ -7,6 +7,7 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 import { startE2eApp, type E2eApp } from '../e2e/helpers/app.ts';
 import type { Figure } from './run.ts';
 import { sized } from './_quick.ts';
+import { LOGIN_TEXT, tab } from '../e2e/helpers/selectors.ts';
 
 const RUNS = sized(7, 1);
 const DEMO_EMAIL = 'candidat1@zentrik.test';
@@ -18,12 +19,12 @@ function stats(samples: number[]): { median: number; min: number; max: number } 
 }
 
 async function loginInteractive(page: Page): Promise<void> {
-  await page.getByText('Bienvenue ! Connecte-toi à ton compte').waitFor({ timeout: 30000 });
+  await page.getByText(LOGIN_TEXT).waitFor({ timeout: 30000 });
   await page.locator('input').first().fill('x', { timeout: 30000 });
 }
 
 async function homeShown(page: Page): Promise<void> {
-  await page.getByText('Matchs', { exact: true }).first().waitFor({ timeout: 30000 });
+  await tab(page, 'Matchs').first().waitFor({ timeout: 30000 });
 }
 
 async function timeRuns(

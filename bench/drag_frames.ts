@@ -6,6 +6,7 @@ import { startE2eApp } from '../e2e/helpers/app.ts';
 import type { Figure } from './run.ts';
 import { account, offers, signIn, stats } from './_swipe_setup.ts';
 import { sized } from './_quick.ts';
+import { jobCard } from '../e2e/helpers/selectors.ts';
 
 const DRAGS = sized(5, 1);
 const STEPS = 60;
@@ -56,7 +57,7 @@ export async function run(): Promise<Figure[]> {
     const page = await context.newPage();
     await page.goto(app.webUrl);
     await signIn(page, candidate.email);
-    await page.getByTestId('job-card').getByText('Offre mesurée').waitFor({ timeout: 30_000 });
+    await jobCard(page).getByText('Offre mesurée').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1000);
 
     // Proves the hook is live: loading and signing in commit many times.
@@ -67,7 +68,7 @@ export async function run(): Promise<Figure[]> {
     let followed = 0;
     let lastTransform = '';
     for (let d = 0; d < DRAGS; d += 1) {
-      const box = (await page.getByTestId('job-card').boundingBox())!;
+      const box = (await jobCard(page).boundingBox())!;
       const x0 = box.x + box.width / 2;
       const y0 = box.y + box.height / 3;
       await page.mouse.move(x0, y0);

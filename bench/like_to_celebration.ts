@@ -5,6 +5,7 @@ import { startE2eApp } from '../e2e/helpers/app.ts';
 import type { Figure } from './run.ts';
 import { account, offers, signIn, stats } from './_swipe_setup.ts';
 import { sized } from './_quick.ts';
+import { jobCard } from '../e2e/helpers/selectors.ts';
 
 const RUNS = sized(7, 1);
 const MATCH_LOOKUP_WAIT_MS = 300;
@@ -43,7 +44,7 @@ export async function run(): Promise<Figure[]> {
 
     const samples: number[] = [];
     for (const title of titles) {
-      await page.getByTestId('job-card').getByText(title).waitFor({ timeout: 30_000 });
+      await jobCard(page).getByText(title).waitFor({ timeout: 30_000 });
       await page.waitForTimeout(300);
       const shown = page.evaluate(WAIT_FOR_CELEBRATION) as Promise<number>;
       await page.getByTestId('swipe-like').click();

@@ -15,6 +15,7 @@ import {
 } from './_e2e_setup.ts';
 import type { Figure } from './run.ts';
 import { sized } from './_quick.ts';
+import { tab } from '../e2e/helpers/selectors.ts';
 
 const MATCHES = sized(20, 2);
 
@@ -74,7 +75,7 @@ export async function run(): Promise<Figure[]> {
 
     const { page } = await app.openApp();
     await signIn(page, candidate.email);
-    await page.getByText('Matchs', { exact: true }).click();
+    await tab(page, 'Matchs').click();
     await page.getByText('Aucun match pour le moment').first().waitFor({ timeout: 30_000 });
 
     const shown: number[] = [];

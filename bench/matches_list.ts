@@ -17,6 +17,7 @@ import {
 import { armScreenful, recordRequests, screenful } from './_screenful.ts';
 import type { Figure } from './run.ts';
 import { sized } from './_quick.ts';
+import { matchCards } from '../e2e/helpers/selectors.ts';
 
 const RECRUITERS = sized(20, 2);
 const OFFERS_EACH = sized(10, 2);
@@ -136,7 +137,7 @@ export async function run(): Promise<Figure[]> {
     const renderedAfterReload = await cardsInDom(page);
 
     // Down the whole list and back up, in screen-sized steps.
-    await page.locator('[data-testid^="match-card-"]').first().hover();
+    await matchCards(page).first().hover();
     const scroll = async (dy: number) => {
       const mark = requests.mark();
       for (let i = 0; i < 30; i++) {

@@ -19,6 +19,7 @@ import {
 } from './_e2e_setup.ts';
 import type { Figure } from './run.ts';
 import { sized } from './_quick.ts';
+import { composer } from '../e2e/helpers/selectors.ts';
 
 const MESSAGES = sized(50, 3);
 const WARM_UP = sized(4, 1);
@@ -83,7 +84,7 @@ async function send(from: Page, to: Page, text: string): Promise<{ other: number
   for (const page of [from, to]) {
     await page.evaluate((t) => window.__bench!.pending.push(t), text);
   }
-  await from.getByPlaceholder('Écris un message...').fill(text);
+  await composer(from).fill(text);
   await from.getByTestId('send-button').click();
   const wait = (page: Page) =>
     page.waitForFunction((t) => window.__bench!.seen[t], text, { timeout: 10_000 });
@@ -131,7 +132,7 @@ export async function run(): Promise<Figure[]> {
     await c.evaluate((ts) => window.__bench!.pending.push(...ts), queued);
     await r.context().setOffline(true);
     for (const text of queued) {
-      await r.getByPlaceholder('Écris un message...').fill(text);
+      await composer(r).fill(text);
       await r.getByTestId('send-button').click();
     }
     const last = queued[queued.length - 1];

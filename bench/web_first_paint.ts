@@ -9,9 +9,9 @@ import { gzipSync } from 'node:zlib';
 import type { Figure } from './run.ts';
 import { startBenchApp } from './_e2e_setup.ts';
 import { sized } from './_quick.ts';
+import { LOGIN_TEXT } from '../e2e/helpers/selectors.ts';
 
 const RUNS = sized(7, 1);
-const LOGIN_TEXT = 'Bienvenue ! Connecte-toi à ton compte';
 
 function median(samples: number[]): number {
   const s = [...samples].sort((a, b) => a - b);

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { startE2eApp, uniqueEmail, type E2eApp } from './helpers/app.ts';
 import { saveScreenshot } from './helpers/browser.ts';
+import { LOGIN_TEXT } from './helpers/selectors.ts';
 
 let app: E2eApp;
 const PASSWORD = 'motdepasse123';
@@ -18,8 +19,6 @@ before(async () => {
 after(async () => {
   await app?.close();
 });
-
-const LOGIN_TEXT = 'Bienvenue ! Connecte-toi à ton compte';
 
 function button(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true });

@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 
 import { startE2eApp, type E2eApp } from './helpers/app.ts';
 import { saveScreenshot } from './helpers/browser.ts';
+import { LOGIN_TEXT } from './helpers/selectors.ts';
 
 let app: E2eApp;
 
@@ -19,7 +20,7 @@ test('a newcomer opening the web app reaches the login screen', async () => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
 
-  await page.getByText('Bienvenue ! Connecte-toi à ton compte').waitFor({ timeout: 20000 });
+  await page.getByText(LOGIN_TEXT).waitFor({ timeout: 20000 });
   await page.getByText('Se connecter').first().waitFor();
   assert.equal(await page.title(), 'Zentrik');
   // The start-up went through the documented failure of push on the web, and nothing else broke.

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { startE2eApp, type E2eApp } from './helpers/app.ts';
 import { saveScreenshot } from './helpers/browser.ts';
 import { createMatchedPair, openConversation, openMatches } from './helpers/matches.ts';
+import { composer, matchCards } from './helpers/selectors.ts';
 
 let app: E2eApp;
 
@@ -36,12 +37,12 @@ test('messages written offline go out in order once, then typing and "Vu" show l
   await openConversation(r, 'Awa Diop');
   await r.getByText('Aucun message pour le moment').waitFor({ timeout: 20_000 });
   const c = await openMatches(app, candidate.email);
-  await c.locator('[data-testid^="match-card-"]').getByText('Rita Ndiaye').waitFor();
+  await matchCards(c).getByText('Rita Ndiaye').waitFor();
 
   // Offline: each message shows at once, pending, and the field is free for the next.
   await r.context().setOffline(true);
   for (const text of texts) {
-    await r.getByPlaceholder('Écris un message...').fill(text);
+    await composer(r).fill(text);
     await r.getByTestId('send-button').click();
     await r
       .locator('[data-testid="bubble-pending"]')
@@ -51,7 +52,7 @@ test('messages written offline go out in order once, then typing and "Vu" show l
   await r.getByTestId('offline-banner').waitFor({ timeout: 10_000 });
   await r.getByText('Hors ligne — les messages partiront dès le retour du réseau').waitFor();
   assert.deepEqual(await bubbleTexts(r, 'bubble-pending'), texts);
-  assert.equal(await r.getByPlaceholder('Écris un message...').inputValue(), '');
+  assert.equal(await composer(r).inputValue(), '');
   await saveScreenshot(r, 'conversation_offline_pending');
   const whileOffline = await recruiter.client
     .from('messages')
@@ -94,7 +95,7 @@ test('messages written offline go out in order once, then typing and "Vu" show l
   assert.equal(await r.getByTestId('seen-receipt').count(), 1);
 
   // The candidate types: the recruiter sees it under the title bar.
-  await c.getByPlaceholder('Écris un message...').pressSequentially('Oui, ');
+  await composer(c).pressSequentially('Oui, ');
   await r.getByText("Awa Diop est en train d'écrire").waitFor({ timeout: 10_000 });
   await saveScreenshot(r, 'conversation_typing_and_seen');
   await saveScreenshot(c, 'conversation_candidate');
@@ -108,7 +109,7 @@ test('messages written offline go out in order once, then typing and "Vu" show l
     .from('blocks')
     .insert({ blocker_id: candidate.id, blocked_id: recruiter.id });
   assert.equal(block.error, null);
-  await r.getByPlaceholder('Écris un message...').fill('Toujours là ?');
+  await composer(r).fill('Toujours là ?');
   await r.getByTestId('send-button').click();
   await r.getByText('Non envoyé · Réessayer').waitFor({ timeout: 10_000 });
   await r.getByText(/^Erreur d'envoi: /).waitFor({ timeout: 5000 });

@@ -12,6 +12,8 @@ import { startFcmRecorder, type FcmRecorder } from '../local-backend/test/helper
 import { createAccount, signIn } from './helpers/accounts.ts';
 import { startE2eApp, type E2eApp } from './helpers/app.ts';
 import { saveScreenshot } from './helpers/browser.ts';
+import { insertOffer } from './helpers/offers.ts';
+import { composer, tab } from './helpers/selectors.ts';
 
 let app: E2eApp;
 let fcm: FcmRecorder;
@@ -57,35 +59,25 @@ test('a match and a message reach the other side live, and by push on their devi
     null,
   );
 
-  const job = await recruiter.client
-    .from('jobs')
-    .insert({
-      recruiter_id: recruiter.id,
-      title: 'Développeuse React Native',
-      description: 'Application mobile de paiement.',
-      company_name: 'Kora Tech',
-      location: 'Dakar, Sénégal',
-      job_type: 'full-time',
-      posted_at: new Date().toISOString(),
-    })
-    .select('id')
-    .single();
-  assert.equal(job.error, null);
+  const jobId = await insertOffer(recruiter, {
+    title: 'Développeuse React Native',
+    posted_at: new Date().toISOString(),
+  });
   const liked = await candidate.client
     .from('swipes')
-    .insert({ user_id: candidate.id, job_id: job.data!.id, action: 'like' });
+    .insert({ user_id: candidate.id, job_id: jobId, action: 'like' });
   assert.equal(liked.error, null);
 
   // Awa waits on her matches tab, loaded before the match exists.
   const c = await app.openApp();
   await signIn(c.page, candidate.email);
-  await c.page.getByText('Matchs', { exact: true }).click();
+  await tab(c.page, 'Matchs').click();
   await c.page.getByText('Aucun match pour le moment').first().waitFor({ timeout: 20_000 });
 
   // Rita likes Awa in the web app: she gets the celebration, Awa the match in her list at once.
   const r = await app.openApp();
   await signIn(r.page, recruiter.email);
-  await r.page.getByText('Candidats', { exact: true }).click();
+  await tab(r.page, 'Candidats').click();
   for (let i = 0; i < 20; i += 1) {
     if (await r.page.getByTestId('candidate-card').getByText('Awa Diop').count()) break;
     await r.page.getByTestId('candidate-dislike').click();
@@ -121,8 +113,8 @@ test('a match and a message reach the other side live, and by push on their devi
 
   // Rita writes; Awa's card shows the message with a count, and the tab carries the total.
   await r.page.getByText('Envoyer un message').click();
-  await r.page.getByPlaceholder('Écris un message...').waitFor({ timeout: 10_000 });
-  await r.page.getByPlaceholder('Écris un message...').fill('Bonjour Awa, un café demain ?');
+  await composer(r.page).waitFor({ timeout: 10_000 });
+  await composer(r.page).fill('Bonjour Awa, un café demain ?');
   await r.page.getByTestId('send-button').click();
 
   const card = c.page.getByTestId(`match-card-${match.data!.id}`).first();

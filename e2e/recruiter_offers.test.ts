@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { createAccount, signIn } from './helpers/accounts.ts';
 import { startE2eApp, type E2eApp } from './helpers/app.ts';
 import { saveScreenshot } from './helpers/browser.ts';
+import { jobCard } from './helpers/selectors.ts';
 
 let app: E2eApp;
 
@@ -36,7 +37,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 /** Loads the candidate's deck afresh and tells the title of its top card. */
 async function topOfDeck(page: Page): Promise<string> {
   await page.reload();
-  const card = page.getByTestId('job-card');
+  const card = jobCard(page);
   await card.waitFor({ timeout: 20_000 });
   return card.innerText();
 }

@@ -6,6 +6,8 @@ import { after, before, test } from 'node:test';
 import { createAccount, signIn } from './helpers/accounts.ts';
 import { startE2eApp, type E2eApp } from './helpers/app.ts';
 import { saveScreenshot } from './helpers/browser.ts';
+import { insertOffer } from './helpers/offers.ts';
+import { composer, tab } from './helpers/selectors.ts';
 
 let app: E2eApp;
 
@@ -30,20 +32,10 @@ test('a like on both sides leads to a live conversation', async () => {
     job_title: 'Développeuse mobile',
   });
   // The newest open offer: it is the first card of the candidate's deck.
-  const job = await recruiter.client
-    .from('jobs')
-    .insert({
-      recruiter_id: recruiter.id,
-      title: 'Développeuse React Native',
-      description: 'Application mobile de paiement.',
-      company_name: 'Kora Tech',
-      location: 'Dakar, Sénégal',
-      job_type: 'full-time',
-      posted_at: new Date().toISOString(),
-    })
-    .select('id')
-    .single();
-  assert.equal(job.error, null);
+  await insertOffer(recruiter, {
+    title: 'Développeuse React Native',
+    posted_at: new Date().toISOString(),
+  });
 
   // The candidate likes the offer.
   const c = await app.openApp();
@@ -59,7 +51,7 @@ test('a like on both sides leads to a live conversation', async () => {
   // The recruiter goes through the candidates until hers shows, and likes her.
   const r = await app.openApp();
   await signIn(r.page, recruiter.email);
-  await r.page.getByText('Candidats', { exact: true }).click();
+  await tab(r.page, 'Candidats').click();
   for (let i = 0; i < 20; i += 1) {
     const top = r.page.getByTestId('candidate-card').getByText('Awa Diop');
     if (await top.count()) break;
@@ -72,10 +64,10 @@ test('a like on both sides leads to a live conversation', async () => {
   await r.page.getByText('Awa Diop').last().waitFor();
   await saveScreenshot(r.page, 'road_celebration_recruiter');
   await r.page.getByText('Envoyer un message').click();
-  await r.page.getByPlaceholder('Écris un message...').waitFor({ timeout: 10_000 });
+  await composer(r.page).waitFor({ timeout: 10_000 });
   await r.page.getByText('Aucun message pour le moment').waitFor({ timeout: 10_000 });
 
-  await r.page.getByPlaceholder('Écris un message...').fill('Bonjour');
+  await composer(r.page).fill('Bonjour');
   await r.page.getByTestId('send-button').click();
   // Scoped to the bubble: the match's card on the list behind also shows the last message.
   await r.page
@@ -84,7 +76,7 @@ test('a like on both sides leads to a live conversation', async () => {
     .waitFor({ timeout: 10_000 });
 
   // The candidate finds the match, live, and sees the message without reloading.
-  await c.page.getByText('Matchs', { exact: true }).click();
+  await tab(c.page, 'Matchs').click();
   await c.page.getByText('Rita Ndiaye').first().waitFor({ timeout: 10_000 });
   await saveScreenshot(c.page, 'road_matches_candidate');
   await c.page
@@ -96,7 +88,7 @@ test('a like on both sides leads to a live conversation', async () => {
     .getByText('Bonjour', { exact: true })
     .waitFor({ timeout: 10_000 });
 
-  await c.page.getByPlaceholder('Écris un message...').fill('Bonjour Rita, avec plaisir !');
+  await composer(c.page).fill('Bonjour Rita, avec plaisir !');
   await c.page.getByTestId('send-button').click();
   await r.page
     .getByTestId('bubble-other')
@@ -108,7 +100,7 @@ test('a like on both sides leads to a live conversation', async () => {
   // Back on the list, a refresh shows the match without its "Nouveau" pill.
   await c.page.getByLabel('Retour').click();
   await c.page.reload();
-  await c.page.getByText('Matchs', { exact: true }).click();
+  await tab(c.page, 'Matchs').click();
   await c.page.getByText('Rita Ndiaye').waitFor({ timeout: 20_000 });
   assert.equal(await c.page.getByText('Nouveau', { exact: true }).count(), 0);
 

@@ -5,13 +5,14 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 
 import { createAccount, signIn, type Account } from './helpers/accounts.ts';
 import { startE2eApp, type E2eApp } from './helpers/app.ts';
 import { saveScreenshot } from './helpers/browser.ts';
 import { likeBothWays, openConversation, openMatches } from './helpers/matches.ts';
+import { insertOffer, serverClient } from './helpers/offers.ts';
+import { composer, jobCard, tab } from './helpers/selectors.ts';
 
 let app: E2eApp;
 
@@ -23,29 +24,19 @@ after(async () => {
   await app?.close();
 });
 
-async function offer(recruiter: Account, title: string, postedAt: string): Promise<string> {
-  // Dated ahead of the demo offers so that it leads the deck: only the server may do that.
-  const server = createClient(app.backend.url, app.backend.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-  const { data, error } = await server
-    .from('jobs')
-    .insert({
-      recruiter_id: recruiter.id,
+// Dated ahead of the demo offers so that it leads the deck: only the server may do that.
+const offer = (recruiter: Account, title: string, postedAt: string) =>
+  insertOffer(
+    recruiter,
+    {
       title,
       description: 'Application mobile de paiement, en équipe de cinq.',
-      company_name: 'Kora Tech',
-      location: 'Dakar, Sénégal',
-      job_type: 'full-time',
       posted_at: postedAt,
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return (data as { id: string }).id;
-}
+    },
+    serverClient(app),
+  );
 
-const card = (page: Page) => page.getByTestId('job-card');
+const card = (page: Page) => jobCard(page);
 
 test('a pass taken back with the button and with Ctrl+Z, then the offer liked', async () => {
   const recruiter = await createAccount(app, 'recruiter', {
@@ -147,7 +138,7 @@ test('a recruiter reports and blocks a matched candidate, then lifts the block',
   await r.getByText('Aucun match pour le moment').waitFor({ timeout: 10_000 });
 
   // The candidate's send is refused in words, and her list loses the match.
-  await c.getByPlaceholder('Écris un message...').fill('Bonjour, toujours intéressée !');
+  await composer(c).fill('Bonjour, toujours intéressée !');
   await c.getByTestId('send-button').click();
   await c
     .getByText("Erreur d'envoi: Vous ne pouvez plus écrire dans cette conversation")
@@ -157,7 +148,7 @@ test('a recruiter reports and blocks a matched candidate, then lifts the block',
   await c.getByText('Aucun match pour le moment').waitFor({ timeout: 10_000 });
 
   // The recruiter lifts it from the profile screen.
-  await r.getByText('Profil', { exact: true }).click();
+  await tab(r, 'Profil').click();
   await r.getByRole('button', { name: 'Personnes bloquées' }).click();
   await r.getByText('Awa Diop', { exact: true }).waitFor({ timeout: 10_000 });
   await saveScreenshot(r, 'safety_blocked_people');
@@ -167,13 +158,13 @@ test('a recruiter reports and blocks a matched candidate, then lifts the block',
 
   // The match and the conversation are back for both.
   await r.getByRole('button', { name: 'Retour' }).click();
-  await r.getByText('Matchs', { exact: true }).click();
+  await tab(r, 'Matchs').click();
   await r
     .locator('[data-testid^="match-card-"]')
     .getByText('Awa Diop')
     .waitFor({ timeout: 20_000 });
-  await c.getByText('Swipe', { exact: true }).click();
-  await c.getByText('Matchs', { exact: true }).click();
+  await tab(c, 'Swipe').click();
+  await tab(c, 'Matchs').click();
   await c
     .locator('[data-testid^="match-card-"]')
     .getByText('Rita Ndiaye')

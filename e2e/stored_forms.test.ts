@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { createAccount, signIn } from './helpers/accounts.ts';
 import { startE2eApp, type E2eApp } from './helpers/app.ts';
+import { insertOffer } from './helpers/offers.ts';
 
 let app: E2eApp;
 
@@ -58,23 +59,15 @@ const RECRUITER = {
 test('each editing address, opened directly and reloaded, saves back exactly what is stored', async () => {
   const candidate = await createAccount(app, 'candidate', CANDIDATE);
   const recruiter = await createAccount(app, 'recruiter', RECRUITER);
-  const { data: job, error } = await recruiter.client
-    .from('jobs')
-    .insert({
-      recruiter_id: recruiter.id,
-      title: 'Développeuse React Native',
-      description: 'Application mobile de paiement.',
-      company_name: 'Kora Tech',
-      location: 'Dakar',
-      job_type: 'contract',
-      salary_min: 300000,
-      salary_max: 500000,
-      required_skills: ['React', 'TypeScript'],
-      education_required: 'Licence',
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
+  const jobId = await insertOffer(recruiter, {
+    title: 'Développeuse React Native',
+    location: 'Dakar',
+    job_type: 'contract',
+    salary_min: 300000,
+    salary_max: 500000,
+    required_skills: ['React', 'TypeScript'],
+    education_required: 'Licence',
+  });
 
   const cases = [
     {
@@ -91,9 +84,9 @@ test('each editing address, opened directly and reloaded, saves back exactly wha
     },
     {
       who: recruiter,
-      path: `/jobs/offre/${job.id}`,
+      path: `/jobs/offre/${jobId}`,
       save: 'Mettre à jour',
-      read: () => ownJob(recruiter.client, job.id as string),
+      read: () => ownJob(recruiter.client, jobId),
     },
   ];
   for (const c of cases) {

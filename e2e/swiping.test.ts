@@ -4,12 +4,13 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { createClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { createAccount, signIn, type Account } from './helpers/accounts.ts';
 import { startE2eApp, type E2eApp } from './helpers/app.ts';
 import { saveScreenshot } from './helpers/browser.ts';
+import { insertOffer, serverClient } from './helpers/offers.ts';
+import { jobCard, tab } from './helpers/selectors.ts';
 
 let app: E2eApp;
 
@@ -24,31 +25,21 @@ after(async () => {
 const account = (kind: 'candidate' | 'recruiter', profile: Record<string, unknown>) =>
   createAccount(app, kind, profile);
 
-async function offer(recruiter: Account, title: string, postedAt: string): Promise<string> {
-  // Dated ahead of the demo offers so that it leads the deck: only the server may do that.
-  const server = createClient(app.backend.url, app.backend.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-  const { data, error } = await server
-    .from('jobs')
-    .insert({
-      recruiter_id: recruiter.id,
+// Dated ahead of the demo offers so that it leads the deck: only the server may do that.
+const offer = (recruiter: Account, title: string, postedAt: string) =>
+  insertOffer(
+    recruiter,
+    {
       title,
       description: 'Application mobile de paiement, en équipe de cinq.',
-      company_name: 'Kora Tech',
-      location: 'Dakar, Sénégal',
-      job_type: 'full-time',
       salary_min: 400000,
       salary_max: 650000,
       required_skills: ['React Native', 'TypeScript', 'Supabase'],
       education_required: 'Bac+3 en informatique',
       posted_at: postedAt,
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return (data as { id: string }).id;
-}
+    },
+    serverClient(app),
+  );
 
 interface RecordedNotification {
   title: string;
@@ -118,7 +109,7 @@ test('a recruiter like, then a candidate drag: celebration, notification, next o
   // The recruiter goes through the candidates until hers shows on top, and likes her.
   const r = await app.openApp();
   await signIn(r.page, recruiter.email);
-  await r.page.getByText('Candidats', { exact: true }).click();
+  await tab(r.page, 'Candidats').click();
   await r.page
     .getByText(/profils? disponibles?$/)
     .first()
@@ -149,7 +140,7 @@ test('a recruiter like, then a candidate drag: celebration, notification, next o
   page.on('console', (m) => logLines.push(m.text()));
   await page.goto(app.webUrl);
   await signIn(page, candidate.email);
-  await page.getByTestId('job-card').getByText('Développeuse React Native').waitFor({
+  await jobCard(page).getByText('Développeuse React Native').waitFor({
     timeout: 20_000,
   });
   await saveScreenshot(page, 'swiping_candidate_deck');
@@ -176,7 +167,7 @@ test('a recruiter like, then a candidate drag: celebration, notification, next o
   );
 
   await page.getByText('Continuer à swiper').click();
-  await page.getByTestId('job-card').getByText('Lead mobile').waitFor({ timeout: 10_000 });
+  await jobCard(page).getByText('Lead mobile').waitFor({ timeout: 10_000 });
   const stored = await candidate.client
     .from('swipes')
     .select('action')
@@ -199,12 +190,12 @@ test('a vertical mouse drag scrolls the body; a drag released at exactly 100 px 
 
   const { page } = await app.openApp();
   await signIn(page, candidate.email);
-  await page.getByTestId('job-card').getByText('Comptable junior').waitFor({ timeout: 20_000 });
+  await jobCard(page).getByText('Comptable junior').waitFor({ timeout: 20_000 });
 
   // Mostly vertical: the body scrolls under the fixed header, the card stays in place.
   let during = '';
   await mouseDrag(page, 'job-card-body', 4, -250, async () => {
-    during = await page.getByTestId('job-card').evaluate((el) => el.style.transform);
+    during = await jobCard(page).evaluate((el) => el.style.transform);
   });
   const scrolled = await page.getByTestId('job-card-body').evaluate((el) => el.scrollTop);
   assert.ok(scrolled > 150, `the body scrolled (${scrolled} px)`);
@@ -214,14 +205,14 @@ test('a vertical mouse drag scrolls the body; a drag released at exactly 100 px 
 
   let held = '';
   await mouseDrag(page, 'job-card', 100, 0, async () => {
-    held = await page.getByTestId('job-card').evaluate((el) => el.style.transform);
+    held = await jobCard(page).evaluate((el) => el.style.transform);
   });
   // The card sat exactly under the pointer, 100 px out, when it was let go.
   assert.match(held, /translateX\(100px\)/);
   await page.waitForTimeout(800);
-  await page.getByTestId('job-card').getByText('Comptable junior').waitFor();
-  const box = await page.getByTestId('job-card').boundingBox();
-  const slot = await page.getByTestId('job-card').evaluate((el) => el.style.transform);
+  await jobCard(page).getByText('Comptable junior').waitFor();
+  const box = await jobCard(page).boundingBox();
+  const slot = await jobCard(page).evaluate((el) => el.style.transform);
   assert.ok(box && box.x >= 0 && box.x < 40, `card is back in place (x = ${box?.x}, ${slot})`);
   const stored = await candidate.client
     .from('swipes')
@@ -232,7 +223,7 @@ test('a vertical mouse drag scrolls the body; a drag released at exactly 100 px 
 
   // The next offer shows on the same card, from the top of its text.
   await page.getByTestId('swipe-dislike').click();
-  await page.getByTestId('job-card').getByText('Comptable confirmé').waitFor({ timeout: 10_000 });
+  await jobCard(page).getByText('Comptable confirmé').waitFor({ timeout: 10_000 });
   const top = await page.getByTestId('job-card-body').evaluate((el) => el.scrollTop);
   assert.equal(top, 0);
 });

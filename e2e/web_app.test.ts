@@ -8,58 +8,24 @@ import type { Page } from 'playwright-core';
 import { createAccount, E2E_PASSWORD, signIn, type Account } from './helpers/accounts.ts';
 import { startE2eApp, type E2eApp } from './helpers/app.ts';
 import { saveScreenshot } from './helpers/browser.ts';
+import { createMatchedPair } from './helpers/matches.ts';
+import { insertOffer } from './helpers/offers.ts';
+import { LOGIN_TEXT, composer, matchCards, tab } from './helpers/selectors.ts';
 
 let app: E2eApp;
 let candidate: Account;
 let recruiter: Account;
 let matchId: string;
 
-const LOGIN_TEXT = 'Bienvenue ! Connecte-toi à ton compte';
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1440, height: 900 };
 
-async function insertJob(title: string): Promise<string> {
-  const job = await recruiter.client
-    .from('jobs')
-    .insert({
-      recruiter_id: recruiter.id,
-      title,
-      description: 'Application mobile de paiement.',
-      company_name: 'Kora Tech',
-      location: 'Dakar, Sénégal',
-      job_type: 'full-time',
-      posted_at: new Date().toISOString(),
-    })
-    .select('id')
-    .single();
-  assert.equal(job.error, null);
-  return (job.data as { id: string }).id;
-}
+const insertJob = (title: string) =>
+  insertOffer(recruiter, { title, posted_at: new Date().toISOString() });
 
 before(async () => {
   app = await startE2eApp();
-  recruiter = await createAccount(app, 'recruiter', {
-    full_name: 'Rita Ndiaye',
-    company_name: 'Kora Tech',
-  });
-  candidate = await createAccount(app, 'candidate', {
-    full_name: 'Awa Diop',
-    job_title: 'Développeuse mobile',
-  });
-  const jobId = await insertJob('Lead mobile');
-  await candidate.client
-    .from('swipes')
-    .insert({ user_id: candidate.id, job_id: jobId, action: 'like' });
-  await recruiter.client
-    .from('candidate_swipes')
-    .insert({ recruiter_id: recruiter.id, candidate_id: candidate.id, action: 'like' });
-  const match = await candidate.client
-    .from('matches')
-    .select('id')
-    .eq('candidate_id', candidate.id)
-    .single();
-  assert.equal(match.error, null);
-  matchId = (match.data as { id: string }).id;
+  ({ recruiter, candidate, matchId } = await createMatchedPair(app));
 });
 
 after(async () => {
@@ -104,12 +70,12 @@ const warnings: string[] = [];
 
 test('a conversation has its address: reload keeps it and the draft, Back walks the history', async () => {
   const page = await openSignedIn(candidate);
-  await page.getByText('Matchs', { exact: true }).click();
+  await tab(page, 'Matchs').click();
   await page.waitForURL('**/matchs');
   await page.getByText('Rita Ndiaye').click();
   await page.waitForURL(`**/conversation/${matchId}`);
 
-  const input = page.getByPlaceholder('Écris un message...');
+  const input = composer(page);
   await input.fill('Bonjour Rita, je suis');
   await page.reload();
   await page.getByText('Rita Ndiaye').last().waitFor({ timeout: 20_000 });
@@ -153,10 +119,10 @@ test('a conversation has its address: reload keeps it and the draft, Back walks 
 test('Back from a screen opened by its address, or reloaded, goes to its tab', async () => {
   const page = await openSignedIn(candidate);
   const backToMatches = async () => {
-    await page.getByPlaceholder('Écris un message...').waitFor({ timeout: 20_000 });
+    await composer(page).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.waitForURL('**/matchs', { timeout: 10_000 });
-    await page.locator('[data-testid^="match-card-"]').getByText('Rita Ndiaye').waitFor();
+    await matchCards(page).getByText('Rita Ndiaye').waitFor();
   };
   await page.goto(`${app.webUrl}/conversation/${matchId}`);
   await backToMatches();
@@ -181,7 +147,7 @@ test('an address opened signed out shows the login first, then that screen', asy
   await page.waitForURL(`**/conversation/${matchId}`, { timeout: 20_000 });
   await page.getByText('Awa Diop').last().waitFor({ timeout: 20_000 });
   await page.goto(`${app.webUrl}/pas/une/adresse`);
-  await page.getByText('Mes jobs', { exact: true }).first().waitFor({ timeout: 20_000 });
+  await tab(page, 'Mes jobs').first().waitFor({ timeout: 20_000 });
 });
 
 test('on the deck, ← passes and → likes, as the buttons do; Escape closes the celebration', async () => {
@@ -216,7 +182,7 @@ test('on the deck, ← passes and → likes, as the buttons do; Escape closes th
 
 test('a wide window keeps the app in a centred column; every main screen looked at', async () => {
   const page = await openSignedIn(recruiter, DESKTOP);
-  await page.getByText('Mes jobs', { exact: true }).first().waitFor();
+  await tab(page, 'Mes jobs').first().waitFor();
   const column = await page.getByTestId('app-column').boundingBox();
   assert.deepEqual(column && { x: column.x, width: column.width }, { x: 360, width: 720 });
   for (const [name, route] of [
@@ -226,7 +192,7 @@ test('a wide window keeps the app in a centred column; every main screen looked 
     ['profil', '/profil'],
   ] as const) {
     await page.goto(app.webUrl + route);
-    await page.getByText('Mes jobs', { exact: true }).first().waitFor({ timeout: 20_000 });
+    await tab(page, 'Mes jobs').first().waitFor({ timeout: 20_000 });
     await page.waitForTimeout(500);
     await saveScreenshot(page, `web_${name}_1440`);
   }

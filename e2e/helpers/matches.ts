@@ -4,11 +4,14 @@ import type { Page } from 'playwright-core';
 
 import { createAccount, signIn, type Account } from './accounts.ts';
 import type { E2eApp } from './app.ts';
+import { insertOffer } from './offers.ts';
+import { composer, tab } from './selectors.ts';
 
 export interface MatchedPair {
   recruiter: Account;
   candidate: Account;
   jobId: string;
+  matchId: string;
 }
 
 /** Both likes on an offer: the backend makes the match and its conversation. */
@@ -37,29 +40,18 @@ export async function createMatchedPair(app: E2eApp): Promise<MatchedPair> {
     full_name: 'Awa Diop',
     job_title: 'Développeuse mobile',
   });
-  const job = await recruiter.client
-    .from('jobs')
-    .insert({
-      recruiter_id: recruiter.id,
-      title: 'Développeuse React Native',
-      description: 'Application mobile de paiement.',
-      company_name: 'Kora Tech',
-      location: 'Dakar, Sénégal',
-      job_type: 'full-time',
-    })
-    .select('id')
-    .single();
-  if (job.error) throw new Error(`offer: ${job.error.message}`);
-  const jobId = (job.data as { id: string }).id;
+  const jobId = await insertOffer(recruiter, { title: 'Développeuse React Native' });
   await likeBothWays(recruiter, candidate, jobId);
-  return { recruiter, candidate, jobId };
+  const match = await candidate.client.from('matches').select('id').eq('job_id', jobId).single();
+  if (match.error) throw new Error(`match: ${match.error.message}`);
+  return { recruiter, candidate, jobId, matchId: (match.data as { id: string }).id };
 }
 
 /** A new page, signed in, on the matches tab. */
 export async function openMatches(app: E2eApp, email: string): Promise<Page> {
   const { page } = await app.openApp();
   await signIn(page, email);
-  await page.getByText('Matchs', { exact: true }).click({ timeout: 30_000 });
+  await tab(page, 'Matchs').click({ timeout: 30_000 });
   return page;
 }
 
@@ -69,5 +61,5 @@ export async function openConversation(page: Page, otherName: string): Promise<v
     .locator('[data-testid^="match-card-"]')
     .getByText(otherName)
     .click({ timeout: 20_000 });
-  await page.getByPlaceholder('Écris un message...').waitFor({ timeout: 20_000 });
+  await composer(page).waitFor({ timeout: 20_000 });
 }
