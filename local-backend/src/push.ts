@@ -1,12 +1,9 @@
 // The local backend's push worker: the Edge Function's sender module, run in-process against the
 // local database. It wakes on the outbox's NOTIFY and also polls, for rows due again after a
 // backoff. Off unless an FCM endpoint is configured (settings or ZENTRIK_FCM_ENDPOINT).
-import {
-  createPushSender,
-  type OutboxRow,
-  type OutboxStore,
-  type ServiceAccountKey,
-} from '../../supabase/functions/_shared/push_sender.ts';
+import type { OutboxRow, OutboxStore } from '../../supabase/functions/_shared/push_outbox.ts';
+import { createPushSender } from '../../supabase/functions/_shared/push_sender.ts';
+import type { ServiceAccountKey } from '../../supabase/functions/_shared/service_account.ts';
 import type { Db } from './engine.ts';
 
 export interface PushWorkerSettings {

@@ -13,12 +13,8 @@ import {
 } from '../../../local-backend/test/helpers/fcm_recorder.ts';
 import { createJob, createUser } from '../../../local-backend/test/helpers/schema_db.ts';
 import { sqlOutboxStore } from '../../../local-backend/src/push.ts';
-import {
-  createPushSender,
-  restOutboxStore,
-  type OutboxStore,
-  type PushSenderOptions,
-} from './push_sender.ts';
+import { restOutboxStore, type OutboxStore } from './push_outbox.ts';
+import { createPushSender, type PushSenderOptions } from './push_sender.ts';
 
 let backend: TestBackend;
 let recorder: FcmRecorder;

@@ -5,7 +5,8 @@
 //   FCM_ACCESS_TOKEN     optional: a ready bearer token instead of the service account
 // SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY are provided by the platform.
 /* global Deno */
-import { createPushSender, restOutboxStore } from '../_shared/push_sender.ts';
+import { restOutboxStore } from '../_shared/push_outbox.ts';
+import { createPushSender } from '../_shared/push_sender.ts';
 
 const supabaseUrl = Deno.env.get('SUPABASE_URL') ?? '';
 const serviceKey = Deno.env.get('SUPABASE_SERVICE_ROLE_KEY') ?? '';
