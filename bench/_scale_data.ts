@@ -310,19 +310,56 @@ const BIG_TABLES = [
   'public.blocks',
 ];
 
-async function generate(
-  client: pg.Client,
-  url: string,
-  sizes: Sizes,
-  seed: number,
-  fresh: number,
-  log: (line: string) => void,
-): Promise<GenerateResult> {
-  const r = rng(seed);
-  const loadStarted = Date.now();
+/** What every family of tables is loaded with: one random sequence, in one order, and the tally. */
+interface Load {
+  r: Rng;
+  sizes: Sizes;
+  /** People with no history, beyond the sizes. */
+  fresh: number;
+  rows: Record<string, number>;
+  log: (line: string) => void;
+  copy(table: string, columns: string[], rows: () => Iterable<Field[]>): Promise<number>;
+}
 
-  // Secondary indexes are built once at the end: far cheaper than keeping them up row by row.
-  // Indexes that back a constraint (keys, uniques) stay, so the constraints hold throughout.
+interface People {
+  candidates: string[];
+  recruiters: string[];
+  candidateCreated: (i: number) => number;
+}
+
+interface Offers {
+  jobs: string[];
+  jobOwner: Int32Array;
+  jobPosted: (k: number) => number;
+}
+
+/** The candidates' decisions, and the liked ones that became matches. */
+interface CandidateDecisions {
+  heavy: number;
+  swipeCount: Int32Array;
+  M: number;
+  matchCandidate: Int32Array;
+  matchJob: Int32Array;
+}
+
+interface Conversations {
+  matches: string[];
+  conversations: string[];
+  matchedAt: Float64Array;
+  msgCount: Int32Array;
+}
+
+interface RecruiterDecisions {
+  heavyRec: number;
+  recCounts: number[];
+}
+
+/**
+ * Secondary indexes are built once at the end: far cheaper than keeping them up row by row.
+ * Indexes that back a constraint (keys, uniques) stay, so the constraints hold throughout. Gives
+ * the definitions to build again.
+ */
+async function dropSecondaryIndexes(client: pg.Client): Promise<string[]> {
   const idx = await client.query<{ def: string; name: string }>(
     `select pg_get_indexdef(i.indexrelid) as def, format('%I.%I', n.nspname, c.relname) as name
        from pg_index i
@@ -337,22 +374,22 @@ async function generate(
   // it, and the final VACUUM could then not mark their pages all-visible: the index-only scans of
   // the benchmark would fetch every heap row, as no database that has lived for a while does.
   for (const t of BIG_TABLES) await client.query(`alter table ${t} set (autovacuum_enabled = off)`);
+  return idx.rows.map((i) => i.def);
+}
 
+/** People. Candidates are made oldest first, so candidate i is the i-th card of a recruiter deck. */
+async function loadPeople(load: Load): Promise<People> {
+  const { r, sizes, fresh, log } = load;
   const C = sizes.candidates + fresh;
   const R = sizes.recruiters + fresh;
-  const J = sizes.jobs;
-
-  // People. Candidates are made oldest first, so candidate i is the i-th card of a recruiter deck.
   const candidates = Array.from({ length: C }, () => uuid(r));
   const recruiters = Array.from({ length: R }, () => uuid(r));
   const candidateCreated = (i: number) => NOW - 400 * DAY + Math.floor((i * 365 * DAY) / C);
   const recruiterCreated = (i: number) => NOW - 420 * DAY + Math.floor((i * 30 * DAY) / R);
-  const rows: Record<string, number> = {};
 
   log('users and profiles');
   const users = (i: number) => (i < C ? candidates[i] : recruiters[i - C]);
-  rows['auth.users'] = await copyInto(
-    url,
+  load.rows['auth.users'] = await load.copy(
     'auth.users',
     ['id', 'email', 'raw_user_meta_data', 'email_confirmed_at', 'created_at', 'updated_at'],
     function* () {
@@ -363,8 +400,7 @@ async function generate(
       }
     },
   );
-  rows['public.profiles'] = await copyInto(
-    url,
+  load.rows['public.profiles'] = await load.copy(
     'public.profiles',
     [
       'id',
@@ -403,16 +439,20 @@ async function generate(
       }
     },
   );
+  return { candidates, recruiters, candidateCreated };
+}
 
-  // Offers: offer k is the k-th newest. A quarter are closed. Only the historic recruiters post.
+/** Offers: offer k is the k-th newest. A quarter are closed. Only the historic recruiters post. */
+async function loadOffers(load: Load, { recruiters }: People): Promise<Offers> {
+  const { r, sizes, log } = load;
+  const J = sizes.jobs;
   const jobs = Array.from({ length: J }, () => uuid(r));
   const jobOwner = Int32Array.from({ length: J }, () => r.int(sizes.recruiters));
   const closed = new Set<number>();
   while (closed.size < Math.round(J / 4)) closed.add(r.int(J));
   const jobPosted = (k: number) => NOW - Math.floor((k * 180 * DAY) / J) - 60_000;
   log('jobs');
-  rows['public.jobs'] = await copyInto(
-    url,
+  load.rows['public.jobs'] = await load.copy(
     'public.jobs',
     [
       'id',
@@ -455,9 +495,20 @@ async function generate(
       }
     },
   );
+  return { jobs, jobOwner, jobPosted };
+}
 
-  // Candidate swipes. The first `heavy` candidates have swiped half of all offers or more, in deck
-  // order from the newest; the others a few dozen offers each, spread over all of them.
+/**
+ * Candidate swipes. The first `heavy` candidates have swiped half of all offers or more, in deck
+ * order from the newest; the others a few dozen offers each, spread over all of them.
+ */
+async function loadCandidateSwipes(
+  load: Load,
+  { candidates }: People,
+  { jobs, jobPosted }: Offers,
+): Promise<CandidateDecisions> {
+  const { r, sizes, log } = load;
+  const J = sizes.jobs;
   const HC = sizes.candidates;
   const heavy = Math.max(1, Math.round(HC / 20_000));
   const heavyCounts = Array.from({ length: heavy }, (_, h) =>
@@ -505,8 +556,7 @@ async function generate(
   }
 
   log('swipes');
-  rows['public.swipes'] = await copyInto(
-    url,
+  load.rows['public.swipes'] = await load.copy(
     'public.swipes',
     ['id', 'user_id', 'job_id', 'action', 'created_at'],
     function* () {
@@ -534,9 +584,20 @@ async function generate(
       }
     },
   );
+  return { heavy, swipeCount, M, matchCandidate, matchJob };
+}
 
-  // Matches, their conversations and messages. A few conversations are long; about one in five
-  // matches has no message yet.
+/**
+ * Matches, their conversations and messages. A few conversations are long; about one in five
+ * matches has no message yet.
+ */
+async function loadConversations(
+  load: Load,
+  { candidates, recruiters }: People,
+  { jobs, jobOwner, jobPosted }: Offers,
+  { M, matchCandidate, matchJob }: CandidateDecisions,
+): Promise<Conversations> {
+  const { r, sizes, log } = load;
   const matches = Array.from({ length: M }, () => uuid(r));
   const conversations = Array.from({ length: M }, () => uuid(r));
   const heavyConversations = Math.max(1, Math.round(M / 30_000));
@@ -562,8 +623,7 @@ async function generate(
   const lastMsg = (m: number) => firstMsg(m) + (msgCount[m] - 1) * GAP;
 
   log('matches and conversations');
-  rows['public.matches'] = await copyInto(
-    url,
+  load.rows['public.matches'] = await load.copy(
     'public.matches',
     [
       'id',
@@ -591,8 +651,7 @@ async function generate(
       }
     },
   );
-  rows['public.conversations'] = await copyInto(
-    url,
+  load.rows['public.conversations'] = await load.copy(
     'public.conversations',
     ['id', 'match_id', 'candidate_id', 'recruiter_id', 'created_at', 'updated_at'],
     function* () {
@@ -611,8 +670,7 @@ async function generate(
   );
 
   log('messages');
-  rows['public.messages'] = await copyInto(
-    url,
+  load.rows['public.messages'] = await load.copy(
     'public.messages',
     [
       'id',
@@ -647,10 +705,23 @@ async function generate(
       }
     },
   );
+  return { matches, conversations, matchedAt, msgCount };
+}
 
-  // Recruiter decisions. Each match has its recruiter's like; the other decisions are skewed like
-  // the candidates': the first few recruiters have decided on a tenth of all candidates, oldest
-  // first (their deck's order), the rest on a few hundred each.
+/**
+ * Recruiter decisions. Each match has its recruiter's like; the other decisions are skewed like
+ * the candidates': the first few recruiters have decided on a tenth of all candidates, oldest
+ * first (their deck's order), the rest on a few hundred each.
+ */
+async function loadRecruiterDecisions(
+  load: Load,
+  { candidates, recruiters, candidateCreated }: People,
+  { jobOwner }: Offers,
+  { M, matchCandidate, matchJob }: CandidateDecisions,
+  { matchedAt }: Conversations,
+): Promise<RecruiterDecisions> {
+  const { r, sizes, log } = load;
+  const HC = sizes.candidates;
   const HR = sizes.recruiters;
   const heavyRec = Math.max(1, Math.round(HR / 1000));
   const heavyRecCounts = Array.from({ length: heavyRec }, (_, h) =>
@@ -679,8 +750,7 @@ async function generate(
     ),
   ];
   log('recruiter decisions');
-  rows['public.candidate_swipes'] = await copyInto(
-    url,
+  load.rows['public.candidate_swipes'] = await load.copy(
     'public.candidate_swipes',
     ['id', 'recruiter_id', 'candidate_id', 'action', 'created_at'],
     function* () {
@@ -714,10 +784,13 @@ async function generate(
       }
     },
   );
+  return { heavyRec, recCounts };
+}
 
-  log('device tokens, push outbox, blocks');
-  rows['public.device_tokens'] = await copyInto(
-    url,
+async function loadDeviceTokens(load: Load, { candidates, recruiters }: People): Promise<void> {
+  const { r, sizes } = load;
+  const [HC, HR] = [sizes.candidates, sizes.recruiters];
+  load.rows['public.device_tokens'] = await load.copy(
     'public.device_tokens',
     ['id', 'user_id', 'token', 'platform', 'created_at', 'updated_at'],
     function* () {
@@ -736,9 +809,17 @@ async function generate(
       }
     },
   );
-  // The outbox's history: nearly everything sent long ago, a few rows failed, a few still due.
-  rows['public.push_outbox'] = await copyInto(
-    url,
+}
+
+/** The outbox's history: nearly everything sent long ago, a few rows failed, a few still due. */
+async function loadPushOutbox(
+  load: Load,
+  { candidates }: People,
+  { M, matchCandidate }: CandidateDecisions,
+  { matches, conversations }: Conversations,
+): Promise<void> {
+  const { r, sizes } = load;
+  load.rows['public.push_outbox'] = await load.copy(
     'public.push_outbox',
     [
       'id',
@@ -775,9 +856,18 @@ async function generate(
       }
     },
   );
+}
+
+async function loadBlocks(
+  load: Load,
+  { candidates, recruiters }: People,
+  { heavy }: CandidateDecisions,
+  { heavyRec }: RecruiterDecisions,
+): Promise<void> {
+  const { r, sizes } = load;
+  const [HC, HR] = [sizes.candidates, sizes.recruiters];
   const blockPairs = new Set<string>();
-  rows['public.blocks'] = await copyInto(
-    url,
+  load.rows['public.blocks'] = await load.copy(
     'public.blocks',
     ['id', 'blocker_id', 'blocked_id', 'created_at'],
     function* () {
@@ -794,12 +884,13 @@ async function generate(
       }
     },
   );
-  const loadSeconds = (Date.now() - loadStarted) / 1000;
+}
 
+/** Indexes, statistics and the decks' watermarks, once every row is in. */
+async function finishLoad(client: pg.Client, indexDefs: string[], log: Load['log']): Promise<void> {
   log('indexes and statistics');
-  const indexStarted = Date.now();
   await client.query(`set maintenance_work_mem = '256MB'`);
-  for (const { def } of idx.rows) await client.query(def);
+  for (const def of indexDefs) await client.query(def);
   for (const t of BIG_TABLES) {
     await client.query(`vacuum (analyze) ${t}`);
     await client.query(`alter table ${t} reset (autovacuum_enabled)`);
@@ -811,8 +902,18 @@ async function generate(
        from (select distinct s.user_id from public.swipes s) u`,
   );
   await client.query(`vacuum (analyze) public.deck_watermarks`);
-  const indexSeconds = (Date.now() - indexStarted) / 1000;
+}
 
+/** An ordinary candidate and recruiter, the extremes of the skew and the busiest conversation. */
+function pickSubjects(
+  sizes: Sizes,
+  { candidates, recruiters }: People,
+  { jobOwner }: Offers,
+  { heavy, swipeCount, M, matchCandidate, matchJob }: CandidateDecisions,
+  { matches, conversations, msgCount }: Conversations,
+  { heavyRec, recCounts }: RecruiterDecisions,
+): ScaleSubjects {
+  const [HC, HR] = [sizes.candidates, sizes.recruiters];
   // An ordinary candidate and recruiter: the first with a few dozen decisions.
   let light = heavy;
   for (let i = heavy; i < HC; i++) {
@@ -831,22 +932,58 @@ async function generate(
     }
   }
   return {
-    sizes,
-    rows,
-    subjects: {
-      heaviestCandidate: candidates[heavy - 1],
-      lightCandidate: candidates[light],
-      heaviestRecruiter: recruiters[heavyRec - 1],
-      lightRecruiter: recruiters[lightRec],
-      busiestConversation: {
-        id: conversations[busiest],
-        matchId: matches[busiest],
-        candidateId: candidates[matchCandidate[busiest]],
-        recruiterId: recruiters[jobOwner[matchJob[busiest]]],
-      },
-      freshCandidates: candidates.slice(HC),
-      freshRecruiters: recruiters.slice(HR),
+    heaviestCandidate: candidates[heavy - 1],
+    lightCandidate: candidates[light],
+    heaviestRecruiter: recruiters[heavyRec - 1],
+    lightRecruiter: recruiters[lightRec],
+    busiestConversation: {
+      id: conversations[busiest],
+      matchId: matches[busiest],
+      candidateId: candidates[matchCandidate[busiest]],
+      recruiterId: recruiters[jobOwner[matchJob[busiest]]],
     },
+    freshCandidates: candidates.slice(HC),
+    freshRecruiters: recruiters.slice(HR),
+  };
+}
+
+async function generate(
+  client: pg.Client,
+  url: string,
+  sizes: Sizes,
+  seed: number,
+  fresh: number,
+  log: (line: string) => void,
+): Promise<GenerateResult> {
+  const load: Load = {
+    r: rng(seed),
+    sizes,
+    fresh,
+    rows: {},
+    log,
+    copy: (table, columns, rows) => copyInto(url, table, columns, rows),
+  };
+  const loadStarted = Date.now();
+  const indexDefs = await dropSecondaryIndexes(client);
+  // In this order: each family draws from the one random sequence after the ones before it.
+  const people = await loadPeople(load);
+  const offers = await loadOffers(load, people);
+  const swipes = await loadCandidateSwipes(load, people, offers);
+  const talks = await loadConversations(load, people, offers, swipes);
+  const decisions = await loadRecruiterDecisions(load, people, offers, swipes, talks);
+  log('device tokens, push outbox, blocks');
+  await loadDeviceTokens(load, people);
+  await loadPushOutbox(load, people, swipes, talks);
+  await loadBlocks(load, people, swipes, decisions);
+  const loadSeconds = (Date.now() - loadStarted) / 1000;
+
+  const indexStarted = Date.now();
+  await finishLoad(client, indexDefs, log);
+  const indexSeconds = (Date.now() - indexStarted) / 1000;
+  return {
+    sizes,
+    rows: load.rows,
+    subjects: pickSubjects(sizes, people, offers, swipes, talks, decisions),
     loadSeconds,
     indexSeconds,
   };
