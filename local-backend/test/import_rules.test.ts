@@ -7,11 +7,11 @@ import { test } from 'node:test';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
+const SCREENS_ASK_SERVICES = 'screens and controls ask services, never the backend client';
 /**
  * Files that still break a rule because their owners are changing them now; each entry goes once
  * its file is mended. The rule's test fails on an entry that is no longer needed.
  */
-const SCREENS_ASK_SERVICES = 'screens and controls ask services, never the backend client';
 const KNOWN_BREACHES: readonly { file: string; rule: string }[] = [];
 
 function sourceFiles(dir: string): string[] {
