@@ -126,6 +126,11 @@ export class MessageOutbox extends ObservableStore {
     return this._offline || !connectivity.isOnline();
   }
 
+  /** The device itself has no network (else, when offline, it is the server that is away). */
+  get deviceOffline(): boolean {
+    return !connectivity.isOnline();
+  }
+
   entriesFor(conversationId: string): OutboxEntry[] {
     return this._entries.filter((e) => e.conversation_id === conversationId);
   }

@@ -1,11 +1,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { bannerSlate, brandBlue, fontSizes, spacing, white } from '../../theme';
+import type { OfflineKind } from './use_conversation';
+
+const OFFLINE_TEXTS: Record<OfflineKind, string> = {
+  device: 'Hors ligne — les messages partiront dès le retour du réseau',
+  server: 'Serveur injoignable — les messages partiront dès qu’il répondra',
+};
 
 export interface ConversationNoticesProps {
   /** The other side's name while they type; null otherwise. */
   typingName: string | null;
-  offline: boolean;
+  offline: OfflineKind | null;
 }
 
 /** The lines under the title bar: the other side typing, and the offline banner. */
@@ -19,12 +25,14 @@ export function ConversationNotices({ typingName, offline }: ConversationNotices
           </Text>
         </View>
       ) : null}
-      {offline ? (
+      {offline !== null ? (
         <View testID="offline-banner" style={styles.offline} accessibilityLiveRegion="polite">
-          <MaterialCommunityIcons name="wifi-off" size={16} color={white} />
-          <Text style={styles.offlineText}>
-            Hors ligne — les messages partiront dès le retour du réseau
-          </Text>
+          <MaterialCommunityIcons
+            name={offline === 'device' ? 'wifi-off' : 'cloud-off-outline'}
+            size={16}
+            color={white}
+          />
+          <Text style={styles.offlineText}>{OFFLINE_TEXTS[offline]}</Text>
         </View>
       ) : null}
     </>

@@ -101,7 +101,7 @@ export function ConversationScreen({
       />
       <ConversationNotices
         typingName={state.otherIsTyping ? otherUserName : null}
-        offline={state.isOffline}
+        offline={state.offline}
       />
       <KeyboardAvoidingView
         style={styles.flex}

@@ -4,7 +4,7 @@ import { showMessageBar } from '../../controls/message_bar';
 import { useIsMounted } from '../../controls/use_mounted';
 import type { Message } from '../../models/message';
 import { AppException } from '../../core/app_exception';
-import { userErrorText } from '../../services/error_text';
+import { isNetworkError, userErrorText } from '../../services/error_text';
 import { MessageOutbox } from '../../services/message_outbox';
 import { MessageService, type TypingChannel } from '../../services/message_service';
 import { signedInUserId, NOT_SIGNED_IN } from '../../services/session';
@@ -14,6 +14,11 @@ import { conversationItems, type ConversationItem } from './conversation_items';
 const TYPING_SEND_EVERY_MS = 2000;
 /** The other side's indicator goes after this long without a signal. */
 const TYPING_SHOWN_FOR_MS = 5000;
+/** A read that could not reach the server is tried again after this long. */
+const READ_AGAIN_MS = 3000;
+
+/** Why sends wait: the device has no network, or the server does not answer. */
+export type OfflineKind = 'device' | 'server';
 
 /** The conversation is made with its match, in the same transaction: one look-up finds it. */
 async function findConversationId(service: MessageService, matchId: string): Promise<string> {
@@ -51,8 +56,8 @@ export interface ConversationState {
   discardMessage: (id: string) => void;
   /** The other side is typing (a signal within the last 5 s). */
   otherIsTyping: boolean;
-  /** The backend cannot be reached: sends wait in the queue. */
-  isOffline: boolean;
+  /** The backend cannot be reached (and why): sends wait in the queue. */
+  offline: OfflineKind | null;
   userId: string | null;
 }
 
@@ -77,6 +82,10 @@ export function useConversation(
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [field, setFieldState] = useState('');
   const [otherIsTyping, setOtherIsTyping] = useState(false);
+  // The last read of the conversation could not reach the server.
+  const [unreachable, setUnreachable] = useState(false);
+  const readAgainRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const loadRef = useRef<() => Promise<void>>(() => Promise.resolve());
   const fieldRef = useRef('');
   const conversationRef = useRef<string | null>(null);
   const unsubscribeRef = useRef<(() => void) | null>(null);
@@ -153,6 +162,7 @@ export function useConversation(
             const left = here.filter((m) => !ids.has(m.id));
             return left.length === here.length ? here : left;
           });
+          setUnreachable(false);
           service.markConversationAsRead(conv).catch(() => undefined);
           // A rejoin after a lost connection is also when queued sends can go out.
           outbox.wake();
@@ -175,16 +185,30 @@ export function useConversation(
       conversationRef.current = conv;
       setConversationId(conv);
       setMessages(list);
+      setUnreachable(false);
       setIsLoading(false);
       listenToMessages(conv);
       openTyping(conv);
       onListShown();
     } catch (e) {
       if (!isMounted()) return;
+      const conv = conversationRef.current ?? knownConversationId;
+      if (isNetworkError(e) && conv !== null) {
+        // The server is away: what is shown stays, sends queue, the read is tried again.
+        conversationRef.current = conv;
+        setConversationId(conv);
+        setUnreachable(true);
+        setIsLoading(false);
+        readAgainRef.current = setTimeout(() => void loadRef.current(), READ_AGAIN_MS);
+        return;
+      }
       setErrorMessage(userErrorText(e));
       setIsLoading(false);
     }
   }, [isMounted, knownConversationId, listenToMessages, matchId, onListShown, openTyping, service]);
+  useEffect(() => {
+    loadRef.current = loadConversation;
+  }, [loadConversation]);
 
   const initializeConversation = useCallback(async () => {
     setIsLoading(true);
@@ -212,6 +236,7 @@ export function useConversation(
       typingRef.current?.close();
       typingRef.current = null;
       if (typingTimerRef.current) clearTimeout(typingTimerRef.current);
+      if (readAgainRef.current) clearTimeout(readAgainRef.current);
     };
     // Started once when the screen opens; "Réessayer" calls it again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -250,7 +275,7 @@ export function useConversation(
     retryMessage,
     discardMessage,
     otherIsTyping,
-    isOffline: outbox.isOffline,
+    offline: outbox.deviceOffline ? 'device' : outbox.isOffline || unreachable ? 'server' : null,
     userId,
   };
 }
