@@ -83,7 +83,7 @@ test('sends to an unreachable server wait in order under the banner; the list st
 });
 
 test('when the messages cannot be read as the conversation opens, it still takes a message', async () => {
-  const { recruiter, candidate } = await createMatchedPair(app);
+  const { recruiter } = await createMatchedPair(app);
   const r = await openMatches(app, recruiter.email);
   // The match is read, then the server stops answering before its messages come.
   const messages = `${app.backend.url}/rest/v1/messages**`;
