@@ -65,7 +65,8 @@ export async function exportWebApp(settings: WebSettings, outDir: string): Promi
     // --clear: Metro's transform cache keeps the settings inlined by an earlier build.
     const child = spawn(
       join(repoRoot, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+      // The source maps say which module went into which script (see e2e/web_chunks.test.ts).
+      ['export', '--platform', 'web', '--output-dir', outDir, '--clear', '--source-maps'],
       {
         cwd: repoRoot,
         env: {

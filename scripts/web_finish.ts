@@ -20,7 +20,8 @@ export function filesUnder(dir: string): string[] {
 /** Writes `file.br` and `file.gz` beside each text file; the copies are made in parallel. */
 export async function precompress(dir: string): Promise<void> {
   const files = filesUnder(dir).filter(
-    (f) => COMPRESSIBLE.has(extname(f)) && statSync(f).size > 1024,
+    // Source maps are for tools, which read them from the disk.
+    (f) => COMPRESSIBLE.has(extname(f)) && extname(f) !== '.map' && statSync(f).size > 1024,
   );
   await Promise.all(
     files.map(async (file) => {

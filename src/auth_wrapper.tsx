@@ -5,7 +5,7 @@ import { followPendingAddress } from './linking';
 import { rootNavigation } from './navigation';
 
 import { useAuthProvider, useAuthState } from './providers/auth_context';
-import { MainNavigation } from './screens/home/main_navigation';
+import { MainNavigation } from './navigation_screens';
 import { LoginScreen } from './screens/auth/login_screen';
 import { SplashScreen } from './splash_screen';
 

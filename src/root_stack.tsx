@@ -4,16 +4,18 @@ import { Platform, Pressable, StyleSheet } from 'react-native';
 
 import { AuthWrapper } from './auth_wrapper';
 import type { RootStackParamList } from './navigation';
-import { NewPasswordScreen } from './screens/auth/new_password_screen';
-import { SignUpScreen } from './screens/auth/signup_screen';
-import { MainNavigation } from './screens/home/main_navigation';
-import { JobFormRoute } from './screens/jobs/job_form_route';
-import { OfferStatisticsRoute } from './screens/jobs/offer_statistics_route';
-import { ConversationRoute } from './screens/messages/conversation_route';
-import { CandidateProfileSetup } from './screens/profile/candidate_profile_setup';
-import { RecruiterProfileSetup } from './screens/profile/recruiter_profile_setup';
-import { ApplicationsScreen } from './screens/applications/applications_screen';
-import { BlockedPeopleScreen } from './screens/safety/blocked_people_screen';
+import {
+  ApplicationsScreen,
+  BlockedPeopleScreen,
+  CandidateProfileSetup,
+  ConversationRoute,
+  JobFormRoute,
+  MainNavigation,
+  NewPasswordScreen,
+  OfferStatisticsRoute,
+  RecruiterProfileSetup,
+  SignUpScreen,
+} from './navigation_screens';
 import { radii, spacing, topBarOptions, white } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
