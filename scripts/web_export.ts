@@ -74,6 +74,9 @@ export async function exportWebApp(settings: WebSettings, outDir: string): Promi
           EXPO_OFFLINE: '1',
           EXPO_NO_TELEMETRY: '1',
           CI: '1',
+          // Tree shaking: what a library exports and the app never imports stays out.
+          EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+          EXPO_UNSTABLE_TREE_SHAKING: '1',
           EXPO_PUBLIC_SUPABASE_URL: settings.url,
           EXPO_PUBLIC_SUPABASE_ANON_KEY: settings.anonKey,
         },

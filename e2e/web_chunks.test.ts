@@ -1,0 +1,80 @@
+// The script read before the login holds the login alone: every screen the navigators fetch
+// when first shown (navigation_screens.web.ts) stays in a script of its own, and so do the decks,
+// the conversation and the gesture and animation libraries only they use.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { startBackendProcess, type BackendProcess } from './helpers/backend.ts';
+import { repoRoot } from './helpers/paths.ts';
+import { buildWebApp } from './helpers/web_build.ts';
+
+let backend: BackendProcess;
+let dir: string;
+
+before(async () => {
+  // The journeys' settings, so their export is reused.
+  backend = await startBackendProcess();
+  dir = (await buildWebApp({ url: backend.url, anonKey: backend.anonKey })).dir;
+});
+
+after(async () => {
+  await backend?.stop();
+});
+
+/** The source files of the scripts the page itself loads, before any screen is fetched. */
+function sourcesOfPageScripts(): { scripts: string[]; sources: Set<string> } {
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  const scripts = [...page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+  const sources = new Set<string>();
+  for (const script of scripts) {
+    const file = join(dir, script);
+    const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as { sources: string[] };
+    // The bundler names sources from the project's root.
+    for (const s of map.sources) sources.add(join(repoRoot, s));
+  }
+  return { scripts, sources };
+}
+
+/** The modules the stack fetches when first shown, read from the module that names them. */
+function lazilyLoadedScreens(): string[] {
+  const registry = join(repoRoot, 'src', 'navigation_screens.web.ts');
+  const specifiers = [...readFileSync(registry, 'utf8').matchAll(/import\('([^']+)'\)/g)];
+  return specifiers.map((m) => {
+    const base = resolve(dirname(registry), m[1]);
+    const file = ['.tsx', '.ts'].map((ext) => base + ext).find((f) => existsSync(f));
+    assert.ok(file, `${m[1]} resolves to a file`);
+    return file;
+  });
+}
+
+test('the page loads no screen of the stack but the login, nor a deck or the conversation', () => {
+  const { scripts, sources } = sourcesOfPageScripts();
+  assert.ok(scripts.length > 0);
+  const loginScreen = join(repoRoot, 'src', 'screens', 'auth', 'login_screen.tsx');
+  assert.ok(sources.has(loginScreen), 'the login itself is in the page scripts');
+
+  const screens = lazilyLoadedScreens();
+  assert.ok(screens.length >= 5, 'the registry names the stack screens');
+  const eager = screens.filter((f) => sources.has(f));
+  assert.deepEqual(eager, [], 'screens fetched on demand are also in the page scripts');
+
+  const screensDir = join(repoRoot, 'src', 'screens');
+  // The decks whole; of the conversation its components and hooks (a date format it shares
+  // with the notices may come along); any other screen or route of the stack.
+  const pulledIn = [...sources].filter(
+    (s) =>
+      s.startsWith(join(screensDir, 'swipe') + '/') ||
+      (s.startsWith(join(screensDir, 'messages') + '/') && /(\.tsx|\/use_\w+\.ts)$/.test(s)) ||
+      (s.startsWith(screensDir) && /_(screen|route)\.tsx$/.test(s) && s !== loginScreen) ||
+      s.includes('/node_modules/react-native-reanimated/') ||
+      s.includes('/node_modules/react-native-gesture-handler/src/handlers/') ||
+      s.includes('/node_modules/react-native-gesture-handler/lib/module/handlers/'),
+  );
+  assert.deepEqual(
+    pulledIn,
+    [],
+    'the page scripts pull in a deck, the conversation or their libraries',
+  );
+});
