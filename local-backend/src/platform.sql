@@ -56,6 +56,9 @@ alter table auth.users add column if not exists email_change_token_new text;
 alter table auth.users add column if not exists email_change_token_current text;
 alter table auth.users add column if not exists email_change_sent_at timestamptz;
 alter table auth.users add column if not exists email_change_confirm_status smallint not null default 0;
+-- The code mailed by reauthenticate(), as its hash, that a change of password may have to carry.
+alter table auth.users add column if not exists reauthentication_token text;
+alter table auth.users add column if not exists reauthentication_sent_at timestamptz;
 
 create table if not exists auth.refresh_tokens (
   token text primary key,

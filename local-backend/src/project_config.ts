@@ -99,6 +99,16 @@ export function doubleConfirmChanges(config = projectConfig()): boolean {
   return typeof v === 'boolean' ? v : true;
 }
 
+/** Whether a visitor may sign in without an account (signInAnonymously). */
+export function anonymousSignIns(config = projectConfig()): boolean {
+  return config.auth?.enable_anonymous_sign_ins === true;
+}
+
+/** A change of password must carry the code mailed by reauthenticate(). */
+export function securePasswordChange(config = projectConfig()): boolean {
+  return config['auth.email']?.secure_password_change === true;
+}
+
 /** A duration as config.toml writes it ("1m0s", "30s", "1h"), in milliseconds. */
 export function durationMs(value: TomlValue | undefined, fallback: number): number {
   if (typeof value !== 'string') return fallback;

@@ -42,6 +42,8 @@ export interface BackendOptions {
   demoPassword?: string;
   /** Sign-ups must confirm their e-mail address before signing in. */
   confirmEmail?: boolean;
+  /** Sign-in without an account; config.toml's enable_anonymous_sign_ins by default. */
+  anonymousSignIns?: boolean;
   jwtSecret?: string;
   fcmEndpoint?: string;
   /** FCM service-account key, as JSON text. */
@@ -114,6 +116,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const auth = createAuthService({
     secret,
     confirmEmail: opts.confirmEmail ?? false,
+    anonymousSignIns: opts.anonymousSignIns,
     outbox,
     log,
     sessions,

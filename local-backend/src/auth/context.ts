@@ -6,7 +6,7 @@ import { nestsDeeperThan } from '../json_depth.ts';
 import { authError, errors } from './errors.ts';
 import type { MailKind, MailOutbox } from './mail.ts';
 import { MAIL_TEMPLATES } from './mail_templates.ts';
-import { doubleConfirmChanges } from '../project_config.ts';
+import { anonymousSignIns, doubleConfirmChanges, securePasswordChange } from '../project_config.ts';
 import { allowedRedirect } from './redirects.ts';
 import { type AmrMethod, endSessions } from './sessions.ts';
 import { AuthRateLimiter, type RateLimits, type Refusal } from './rate_limit.ts';
@@ -28,6 +28,8 @@ export interface AuthDeps {
   rateLimits?: RateLimits | null;
   /** A new address needs the links mailed to both addresses; config.toml's setting by default. */
   doubleConfirmChanges?: boolean;
+  /** Sign-in without an account; config.toml's setting by default. */
+  anonymousSignIns?: boolean;
 }
 
 export type Json = Record<string, unknown>;
@@ -52,6 +54,9 @@ export interface AuthContext {
   /** PKCE flows whose link was followed, by the auth code handed to the redirect. */
   authCodes: Map<string, FlowState>;
   doubleConfirm: boolean;
+  anonymous: boolean;
+  /** A change of password needs the reauthentication code. */
+  securePasswordChange: boolean;
 }
 
 const MIN_PASSWORD = 6;
@@ -71,6 +76,8 @@ export function createAuthContext(deps: AuthDeps): AuthContext {
     flows: new Map(),
     authCodes: new Map(),
     doubleConfirm: deps.doubleConfirmChanges ?? doubleConfirmChanges(),
+    anonymous: deps.anonymousSignIns ?? anonymousSignIns(),
+    securePasswordChange: securePasswordChange(),
   };
 }
 
@@ -210,11 +217,12 @@ export function mail(
   token: string,
   redirectTo: string | null,
   newEmail?: string,
+  code?: string,
 ): void {
   const params = new URLSearchParams({ token, type: kind });
   if (redirectTo) params.set('redirect_to', redirectTo);
   const link = `${ctx.baseUrl}/auth/v1/verify?${params.toString()}`;
-  const { subject, text } = MAIL_TEMPLATES[kind](link, newEmail);
+  const { subject, text } = MAIL_TEMPLATES[kind](link, newEmail, code);
   ac.deps.outbox.send({
     to,
     kind,
@@ -222,6 +230,7 @@ export function mail(
     text,
     link,
     token_hash: token,
+    ...(code ? { code } : {}),
     redirect_to: redirectTo,
     sent_at: new Date().toISOString(),
   });
@@ -259,4 +268,18 @@ export async function caller(
   const user = await findUserById(ctx.db, r.claims.sub);
   if (!user) throw new HttpFailure(errors.userNotFound());
   return { user, sessionId };
+}
+
+/** What a failed insert of a user answers, in the words of the trigger that refused it. */
+export function signupFailure(ac: AuthContext, e: unknown): Reply {
+  const code = pgCode(e);
+  const message = e instanceof Error ? e.message : String(e);
+  if (code === '23505' && /email/i.test(message)) return errors.userExists();
+  // What the migrations' triggers refuse (a raised exception, a check or not-null constraint,
+  // a bad value) is the caller's mistake: say it in the trigger's own words.
+  if (code && (code.startsWith('P0') || code.startsWith('22') || code.startsWith('23'))) {
+    return authError(400, 'validation_failed', message);
+  }
+  ac.deps.log(`sign-up failed in the database: ${code ?? ''} ${message}`);
+  return errors.unexpected('Database error saving new user');
 }

@@ -1,11 +1,14 @@
-// The subset of GoTrue that supabase-js uses for e-mail and password accounts: sign-up, password
-// and refresh-token grants (plus PKCE), sign-out, recovery mail, verification and the user.
+// The part of GoTrue that supabase-js speaks: sign-up (anonymous too, when the project allows
+// it), password and refresh-token grants (plus PKCE), sign-in by mail link or code, sign-out,
+// recovery mail, verification, reauthentication, the user, and the admin API.
 import type { Claims } from '../engine.ts';
 import type { Reply, RequestContext, ServiceHandler } from '../http_types.ts';
 import { authReply, errors } from './errors.ts';
 import { type AuthContext, type AuthDeps, createAuthContext, HttpFailure } from './context.ts';
+import { admin } from './admin.ts';
 import { token } from './grants.ts';
 import { recover, resend, verifyGet, verifyPost } from './mail_links.ts';
+import { otp, reauthenticate } from './otp.ts';
 import { claimsFromToken } from './tokens.ts';
 import { getUser, logout, putUser, settings, signup } from './user_handlers.ts';
 
@@ -29,6 +32,8 @@ const ROUTES: Record<string, Route> = {
   'GET /user': getUser,
   'PUT /user': putUser,
   'GET /settings': settings,
+  'POST /otp': otp,
+  'GET /reauthenticate': reauthenticate,
   'GET /health': () =>
     authReply(200, { version: 'local', name: 'GoTrue', description: 'Zentrik local auth' }),
 };
@@ -38,7 +43,10 @@ export function createAuthService(deps: AuthDeps): AuthService {
 
   const handle: ServiceHandler = async (ctx) => {
     const path = ctx.path.replace(/\/+$/, '') || '/';
-    const route = ROUTES[`${ctx.method} ${path}`];
+    const adminRoute = path.startsWith('/admin/') || path === '/invite';
+    const route: Route | undefined = adminRoute
+      ? (a, c) => admin(a, c, path)
+      : ROUTES[`${ctx.method} ${path}`];
     if (!route) {
       const known = Object.keys(ROUTES).some((k) => k.endsWith(` ${path}`));
       return known ? errors.methodNotAllowed() : errors.notFound();

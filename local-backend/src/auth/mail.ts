@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export type MailKind = 'signup' | 'recovery' | 'email_change';
+export type MailKind =
+  'signup' | 'recovery' | 'email_change' | 'magiclink' | 'invite' | 'reauthentication';
 
 export interface MailMessage {
   to: string;
@@ -17,6 +18,8 @@ export interface MailMessage {
   link: string;
   /** The one-time token, as verifyOtp({ type, token_hash }) expects it. */
   token_hash: string;
+  /** The code to type instead, as verifyOtp({ email, token, type }) expects it, when there is one. */
+  code?: string;
   redirect_to: string | null;
   sent_at: string;
 }

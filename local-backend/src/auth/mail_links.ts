@@ -17,6 +17,7 @@ import {
   rememberFlow,
   signer,
 } from './context.ts';
+import { codeToken } from './otp.ts';
 import { allowedRedirect } from './redirects.ts';
 import { type AmrMethod, hashToken, startSession } from './sessions.ts';
 import {
@@ -29,6 +30,8 @@ import {
 
 const CONFIRMATION_TTL_S = 24 * 3600;
 const RECOVERY_TTL_S = 3600;
+
+const CODE_REFUSED = () => authError(403, 'otp_expired', 'Token has expired or is invalid');
 
 /** GoTrue's answer to the first of the two links of an address change. */
 const HALF_CONFIRMED =
@@ -74,7 +77,8 @@ async function spendMailToken(
       [tokenHash, RECOVERY_TTL_S],
     );
     const user = r.rows[0] ? await findUserById(q, r.rows[0].id) : null;
-    return user ? { user, amr: 'recovery', tokenHash } : null;
+    // A sign-in link proves the address as a code does; only a reset is a recovery.
+    return user ? { user, amr: type === 'recovery' ? 'recovery' : 'otp', tokenHash } : null;
   }
   if (type === 'signup' || type === 'email' || type === 'invite') {
     const r = await q.query<{ id: string }>(
@@ -85,7 +89,9 @@ async function spendMailToken(
       [tokenHash, CONFIRMATION_TTL_S],
     );
     const user = r.rows[0] ? await findUserById(q, r.rows[0].id) : null;
-    return user ? { user, amr: 'otp', tokenHash } : null;
+    if (user) return { user, amr: type === 'invite' ? 'invite' : 'otp', tokenHash };
+    // An "email" code is a sign-up's or a sign-in's: the confirmed account's is the second.
+    return type === 'email' ? spendMailToken(q, 'magiclink', tokenValue) : null;
   }
   if (type === 'email_change') {
     // Each link is spent on its own; the address changes once no link is left to follow.
@@ -124,8 +130,18 @@ export async function verifyPost(ac: AuthContext, ctx: RequestContext): Promise<
   const body = parseBody(ctx);
   limited(ac.limiter?.verification(client(ctx)) ?? null);
   const type = typeof body.type === 'string' ? body.type : '';
-  const tokenValue = typeof body.token_hash === 'string' ? body.token_hash : '';
-  if (!tokenValue || tokenValue.length > 256) return errors.otpExpired();
+  // A code typed in the app stands for its link's token (see otp.ts).
+  const email = normalizeEmail(body.email);
+  const byCode = body.token_hash === undefined && typeof body.token === 'string';
+  const tokenValue = byCode
+    ? email && /^\d{6,10}$/.test(body.token as string)
+      ? codeToken(email, body.token as string)
+      : ''
+    : typeof body.token_hash === 'string'
+      ? body.token_hash
+      : '';
+  const refused = byCode ? CODE_REFUSED : errors.otpExpired;
+  if (!tokenValue || tokenValue.length > 256) return refused();
   const session = await endingTransaction(ac, ctx.db, async (tx, endUserSessions) => {
     const spent = await spendMailToken(tx, type, tokenValue);
     if (!spent || spent === 'half') return spent;
@@ -136,7 +152,7 @@ export async function verifyPost(ac: AuthContext, ctx: RequestContext): Promise<
     return startSession(tx, signedIn, spent.amr, signer(ac, ctx));
   });
   if (session === 'half') return authReply(200, { msg: HALF_CONFIRMED, code: 200 });
-  return session ? authReply(200, session) : errors.otpExpired();
+  return session ? authReply(200, session) : refused();
 }
 
 /** The link in the mail, opened in a browser: verify, then hand the session to the redirect. */

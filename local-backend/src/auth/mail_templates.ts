@@ -9,7 +9,10 @@ export interface MailContent {
 
 const SIGN_OFF = "L'équipe Zentrik";
 
-export const MAIL_TEMPLATES: Record<MailKind, (link: string, newEmail?: string) => MailContent> = {
+export const MAIL_TEMPLATES: Record<
+  MailKind,
+  (link: string, newEmail?: string, code?: string) => MailContent
+> = {
   signup: (link) => ({
     subject: 'Confirme ton adresse e-mail Zentrik',
     text: [
@@ -47,6 +50,44 @@ export const MAIL_TEMPLATES: Record<MailKind, (link: string, newEmail?: string) 
         ? `Confirme ta nouvelle adresse e-mail (${newEmail}) pour ton compte Zentrik :`
         : 'Confirme ta nouvelle adresse e-mail pour ton compte Zentrik :',
       link,
+      '',
+      "Si tu n'es pas à l'origine de cette demande, ignore simplement cet e-mail.",
+      '',
+      SIGN_OFF,
+    ].join('\n'),
+  }),
+  magiclink: (link, _newEmail, code) => ({
+    subject: 'Ton lien de connexion Zentrik',
+    text: [
+      'Bonjour,',
+      '',
+      'Ouvre ce lien pour te connecter à Zentrik :',
+      link,
+      ...(code ? ['', `Ou saisis ce code dans l'app : ${code}`] : []),
+      '',
+      "Ce lien ne sert qu'une fois et expire au bout d'une heure.",
+      "Si tu n'es pas à l'origine de cette demande, ignore simplement cet e-mail.",
+      '',
+      SIGN_OFF,
+    ].join('\n'),
+  }),
+  invite: (link) => ({
+    subject: 'Tu es invité(e) sur Zentrik',
+    text: [
+      'Bonjour,',
+      '',
+      'Tu as été invité(e) à rejoindre Zentrik. Ouvre ce lien pour accepter et créer ton compte :',
+      link,
+      '',
+      SIGN_OFF,
+    ].join('\n'),
+  }),
+  reauthentication: (_link, _newEmail, code) => ({
+    subject: 'Ton code de confirmation Zentrik',
+    text: [
+      'Bonjour,',
+      '',
+      `Saisis ce code pour confirmer qu'il s'agit bien de toi : ${code ?? ''}`,
       '',
       "Si tu n'es pas à l'origine de cette demande, ignore simplement cet e-mail.",
       '',

@@ -18,7 +18,15 @@ export interface SessionSigner {
   issuer: string;
 }
 
-export type AmrMethod = 'password' | 'otp' | 'recovery' | 'email/signup' | 'email_change' | 'pkce';
+export type AmrMethod =
+  | 'password'
+  | 'otp'
+  | 'recovery'
+  | 'email/signup'
+  | 'email_change'
+  | 'pkce'
+  | 'anonymous'
+  | 'invite';
 
 export function accessToken(
   user: UserRow,

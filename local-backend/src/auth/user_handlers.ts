@@ -20,7 +20,9 @@ import {
   rememberFlow,
   sessionsEnded,
   signer,
+  signupFailure,
 } from './context.ts';
+import { spendNonce } from './otp.ts';
 import { endSessions, hashToken, startSession } from './sessions.ts';
 import { comparePassword, hashPassword } from './hashing.ts';
 import {
@@ -33,8 +35,38 @@ import {
   userJson,
 } from './users.ts';
 
+/** signInAnonymously: an account without address or password, when the project allows it. */
+async function anonymousSignup(ac: AuthContext, ctx: RequestContext, body: Json): Promise<Reply> {
+  if (!ac.anonymous) {
+    return authError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+  }
+  limited(ac.limiter?.signInOrUp(client(ctx), null) ?? null);
+  const metadata = isPlainObject(body.data) ? body.data : {};
+  checkMetadataSize(metadata);
+  try {
+    const session = await ctx.db.transaction(async (tx) => {
+      const user = await insertUser(tx, {
+        email: null,
+        passwordHash: null,
+        userMetadata: metadata,
+        confirmed: false,
+        confirmationTokenHash: null,
+        anonymous: true,
+      });
+      const signedIn = await updateUser(tx, user.id, { signedIn: true });
+      return startSession(tx, signedIn, 'anonymous', signer(ac, ctx));
+    });
+    return authReply(200, session);
+  } catch (e) {
+    return signupFailure(ac, e);
+  }
+}
+
 export async function signup(ac: AuthContext, ctx: RequestContext): Promise<Reply> {
   const body = parseBody(ctx);
+  if (body.email === undefined && body.phone === undefined && body.password === undefined) {
+    return anonymousSignup(ac, ctx, body);
+  }
   const email = normalizeEmail(body.email);
   if (!email) return errors.invalidEmail();
   limited(ac.limiter?.signInOrUp(client(ctx), email) ?? null);
@@ -75,19 +107,6 @@ export async function signup(ac: AuthContext, ctx: RequestContext): Promise<Repl
   }
 }
 
-function signupFailure(ac: AuthContext, e: unknown): Reply {
-  const code = pgCode(e);
-  const message = e instanceof Error ? e.message : String(e);
-  if (code === '23505' && /email/i.test(message)) return errors.userExists();
-  // What the migrations' triggers refuse (a raised exception, a check or not-null constraint,
-  // a bad value) is the caller's mistake: say it in the trigger's own words.
-  if (code && (code.startsWith('P0') || code.startsWith('22') || code.startsWith('23'))) {
-    return authError(400, 'validation_failed', message);
-  }
-  ac.deps.log(`sign-up failed in the database: ${code ?? ''} ${message}`);
-  return errors.unexpected('Database error saving new user');
-}
-
 export async function logout(ac: AuthContext, ctx: RequestContext): Promise<Reply> {
   const scopeParam = ctx.query.get('scope') ?? 'global';
   if (scopeParam !== 'global' && scopeParam !== 'local' && scopeParam !== 'others') {
@@ -110,6 +129,8 @@ export async function putUser(ac: AuthContext, ctx: RequestContext): Promise<Rep
   let passwordHash: string | undefined;
   if (body.password !== undefined && body.password !== null) {
     const password = checkPassword(body.password);
+    // Spent before anything else changes: a wrong code leaves the account as it was.
+    await ctx.db.transaction((tx) => spendNonce(ac, tx, user, body.nonce));
     if (user.encrypted_password && (await comparePassword(password, user.encrypted_password))) {
       return errors.samePassword();
     }
@@ -185,7 +206,7 @@ export async function putUser(ac: AuthContext, ctx: RequestContext): Promise<Rep
 
 export function settings(ac: AuthContext): Reply {
   return authReply(200, {
-    external: { email: true, phone: false, anonymous_users: false },
+    external: { email: true, phone: false, anonymous_users: ac.anonymous },
     disable_signup: false,
     mailer_autoconfirm: !ac.deps.confirmEmail,
     phone_autoconfirm: false,

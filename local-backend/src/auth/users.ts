@@ -55,26 +55,32 @@ export async function findUserById(q: Queryable, id: string): Promise<UserRow | 
 export async function insertUser(
   q: Queryable,
   u: {
-    email: string;
-    passwordHash: string;
+    /** null for an anonymous user. */
+    email: string | null;
+    /** null for a user who signs in by mail link or code only. */
+    passwordHash: string | null;
     userMetadata: Record<string, unknown>;
+    appMetadata?: Record<string, unknown>;
     confirmed: boolean;
     confirmationTokenHash: string | null;
+    anonymous?: boolean;
   },
 ): Promise<UserRow> {
+  const app = u.anonymous ? {} : { provider: 'email', providers: ['email'] };
   const r = await q.query<UserRow>(
     `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data,
-       email_confirmed_at, confirmation_token, confirmation_sent_at)
+       email_confirmed_at, confirmation_token, confirmation_sent_at, is_anonymous)
      values ($1, $2, $3::jsonb, $4::jsonb, case when $5 then now() end, $6,
-       case when $6::text is not null then now() end)
+       case when $6::text is not null then now() end, $7)
      returning ${COLUMNS}`,
     [
       u.email,
       u.passwordHash,
       JSON.stringify(u.userMetadata),
-      JSON.stringify({ provider: 'email', providers: ['email'] }),
+      JSON.stringify({ ...app, ...(u.appMetadata ?? {}) }),
       u.confirmed,
       u.confirmationTokenHash,
+      u.anonymous ?? false,
     ],
   );
   return r.rows[0];

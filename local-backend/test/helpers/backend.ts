@@ -26,6 +26,7 @@ import { startBackend } from '../../src/server.ts';
 
 export interface TestBackendOptions {
   confirmEmail?: boolean;
+  anonymousSignIns?: boolean;
   /** Run against this PostgreSQL database instead of a fresh embedded one (migrated in place). */
   databaseUrl?: string;
   seed?: boolean;
@@ -135,6 +136,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     seed: seeded,
     demoPassword,
     confirmEmail: opts.confirmEmail,
+    anonymousSignIns: opts.anonymousSignIns,
     fcmEndpoint: opts.fcmEndpoint,
     jwtSecret: opts.jwtSecret,
     rateLimits: opts.rateLimits ?? 'off',
