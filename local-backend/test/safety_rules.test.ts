@@ -281,16 +281,8 @@ for (const e of engines) {
         );
         assert.ok(otherDeck.some((c) => c.id === p.candidate));
 
-        // No new match, whichever side likes last; the likes from before the block are gone.
-        assert.equal(
-          await count(
-            `select 1 from public.candidate_swipes where recruiter_id = $1 and candidate_id = $2`,
-            [p.recruiter, p.candidate],
-          ),
-          0,
-        );
+        // No new match while it holds: the recruiter's like stays with the match it made.
         await swipe(p.candidate, laterJob, 'like');
-        await recruiterSwipe(p.recruiter, p.candidate, 'like');
         assert.equal(
           await count('select 1 from public.matches where candidate_id = $1', [p.candidate]),
           1,
@@ -312,7 +304,7 @@ for (const e of engines) {
           [],
         );
 
-        // Lifted: the old conversation reads again; the dropped likes stay dropped.
+        // Lifted: the old conversation reads again.
         await asUser(db, p.recruiter, 'delete from public.blocks where blocked_id = $1', [
           p.candidate,
         ]);
@@ -323,14 +315,85 @@ for (const e of engines) {
         );
         assert.deepEqual(messages, [{ content: 'Bonjour' }]);
         assert.equal((await asUser(db, p.recruiter, 'select id from public.matches')).length, 1);
-        assert.equal(
-          await count(`select 1 from public.swipes where user_id = $1 and job_id = $2`, [
-            p.candidate,
-            p.job,
-          ]),
-          0,
-        );
         await asUser(db, p.recruiter, SEND, [p.conversation, p.recruiter, 'Reprenons']);
+      });
+
+      test('drop only the pending likes, and lifting one gives back the state before it', async () => {
+        const p = await matchedPair();
+        // A candidate the recruiter liked who has liked none of the offers yet: a pending like.
+        const pending = await createUser(db, 'candidate');
+        await recruiterSwipe(p.recruiter, pending, 'like');
+        const pendingOffer = await createJob(db, p.recruiter);
+        const liker = await createUser(db, 'candidate');
+        await swipe(liker, pendingOffer, 'superlike');
+
+        const state = async (candidate: string) => ({
+          swipes: await db.query(
+            `select user_id, job_id, action from public.swipes where user_id = $1 order by job_id`,
+            [candidate],
+          ),
+          recruiterSwipes: await db.query(
+            `select recruiter_id, action from public.candidate_swipes where candidate_id = $1`,
+            [candidate],
+          ),
+          matches: await db.query(
+            `select id, job_id, status from public.matches where candidate_id = $1`,
+            [candidate],
+          ),
+        });
+        const rows = async (c: string) => {
+          const s = await state(c);
+          return {
+            swipes: s.swipes.rows,
+            recruiter: s.recruiterSwipes.rows,
+            matches: s.matches.rows,
+          };
+        };
+        const before = await rows(p.candidate);
+        const blockOf = (blocked: string) =>
+          asUser(
+            db,
+            p.recruiter,
+            'insert into public.blocks (blocker_id, blocked_id) values ($1, $2)',
+            [p.recruiter, blocked],
+          );
+        const lift = (blocked: string) =>
+          asUser(db, p.recruiter, 'delete from public.blocks where blocked_id = $1', [blocked]);
+
+        await blockOf(p.candidate);
+        await blockOf(pending);
+        await blockOf(liker);
+        // The likes that made the match stay; the pending ones go.
+        assert.deepEqual(await rows(p.candidate), before);
+        assert.deepEqual((await rows(pending)).recruiter, []);
+        assert.deepEqual((await rows(liker)).swipes, []);
+
+        await lift(p.candidate);
+        assert.deepEqual(await rows(p.candidate), before);
+        // Neither deck brings the matched offer or candidate back, and the export keeps the like.
+        const deck = await asUser<{ id: string }>(
+          db,
+          p.candidate,
+          'select id from public.candidate_deck($1)',
+          [p.candidate],
+        );
+        assert.ok(!deck.some((j) => j.id === p.job));
+        const recruiterDeck = await asUser<{ id: string }>(
+          db,
+          p.recruiter,
+          'select id from public.recruiter_deck($1)',
+          [p.recruiter],
+        );
+        assert.ok(!recruiterDeck.some((c) => c.id === p.candidate));
+        const [exported] = await asUser<{ data: { swipes?: { job_id: string }[] } }>(
+          db,
+          p.candidate,
+          'select public.export_my_data() as data',
+        );
+        assert.deepEqual(
+          (exported.data.swipes ?? []).map((x) => x.job_id),
+          [p.job],
+        );
       });
 
       test('one block per pair, never of oneself, never in someone else’s name', async () => {
