@@ -35,6 +35,9 @@ test('the hosted project sends the same subjects, with the confirmation link in 
     ['recovery', 'recovery'],
     ['confirmation', 'signup'],
     ['email_change', 'email_change'],
+    ['magic_link', 'magiclink'],
+    ['invite', 'invite'],
+    ['reauthentication', 'reauthentication'],
   ] as const) {
     const block = config.split(`[auth.email.template.${section}]`)[1]?.split('\n[')[0] ?? '';
     const subject = /subject = "([^"]*)"/.exec(block)?.[1];
@@ -43,6 +46,10 @@ test('the hosted project sends the same subjects, with the confirmation link in 
     assert.ok(path, `${section} has a template file`);
     const body = readFileSync(join(supabaseDir, path), 'utf8');
     assert.match(body, /lang="fr"/);
-    assert.match(body, /\{\{ \.ConfirmationURL \}\}/);
+    // The reauthentication mail carries its code alone.
+    assert.match(
+      body,
+      kind === 'reauthentication' ? /\{\{ \.Token \}\}/ : /\{\{ \.ConfirmationURL \}\}/,
+    );
   }
 });
