@@ -1,4 +1,8 @@
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  StackActions,
+} from '@react-navigation/native';
 
 /**
  * A conversation is opened by its match's id, from inside the app or by its address; the screen
@@ -60,6 +64,13 @@ declare global {
   }
 }
 
+/** The Matchs tab's parameter that keeps only the matches whose candidate waits (`?filtre=…`). */
+export const WAITING_MATCHES_FILTER = 'en-attente';
+
+export interface MatchesTabParams {
+  filtre?: typeof WAITING_MATCHES_FILTER;
+}
+
 /** The one handle on the stack, attached by the root; code without a screen navigates through it. */
 export const rootNavigation = createNavigationContainerRef<RootStackParamList>();
 
@@ -77,6 +88,21 @@ export function openConversation(
       matchId,
       ...(conversationId ? { conversationId } : {}),
       ...(openedFrom ? { openedFrom } : {}),
+    }),
+  );
+  return true;
+}
+
+/**
+ * The Matchs tab with only the matches whose candidate waits for the recruiter, over whatever
+ * the stack shows. Returns false when the interface is not shown yet.
+ */
+export function openWaitingMatches(): boolean {
+  if (!rootNavigation.isReady()) return false;
+  rootNavigation.dispatch(
+    CommonActions.navigate({
+      name: 'Root',
+      params: { screen: 'Matchs', params: { filtre: WAITING_MATCHES_FILTER } },
     }),
   );
   return true;

@@ -12,7 +12,9 @@ import { SupabaseService } from './supabase_service';
 /** Something that happened to the signed-in user while the app was open, for in-app notices. */
 export type FeedEvent =
   | { kind: 'match'; entry: MatchListEntry }
-  | { kind: 'message'; entry: MatchListEntry; messageId: string; content: string };
+  | { kind: 'message'; entry: MatchListEntry; messageId: string; content: string }
+  /** The daily nudge of a recruiter whose candidates wait for an answer. */
+  | { kind: 'nudge'; nudgeId: string; waitingCount: number };
 
 type Change = RealtimePostgresChangesPayload<JsonMap>;
 
@@ -121,6 +123,12 @@ export class MatchFeed extends ObservableStore {
         'postgres_changes',
         { event: '*', schema: 'public', table: 'messages', filter: `sender_id=neq.${userId}` },
         (c: Change) => this._onChange(c),
+      )
+      // A nudge changes nothing in the list: it is announced as it comes.
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'response_nudges' },
+        (c: Change) => this._onNudge(c),
       );
     const readsBefore = this._reads;
     let joins = 0;
@@ -147,6 +155,13 @@ export class MatchFeed extends ObservableStore {
       this._entries = null;
       this._notify();
     }
+  }
+
+  private _onNudge(change: Change): void {
+    const row = change.new as JsonMap;
+    if (typeof row.id !== 'string' || typeof row.waiting_count !== 'number') return;
+    const event: FeedEvent = { kind: 'nudge', nudgeId: row.id, waitingCount: row.waiting_count };
+    this._events.notify(event);
   }
 
   private _onChange(change: Change): void {

@@ -1,5 +1,8 @@
-import { openConversation, rootNavigation } from '../navigation';
+import { openConversation, openWaitingMatches, rootNavigation } from '../navigation';
 import { SupabaseService } from './supabase_service';
+
+/** The push type of the daily nudge of a recruiter whose candidates wait for an answer. */
+export const RESPONSE_NUDGE_PUSH = 'response_nudge';
 
 /**
  * Opens screens from code that has none of its own (notification taps). It only navigates: the
@@ -18,5 +21,12 @@ export class NotificationRouter {
     if (!NotificationRouter.navigatorKey.isReady()) return;
     if (!SupabaseService.instance.userId) return;
     openConversation({ matchId, conversationId, openedFrom: 'notification' });
+  }
+
+  /** The recruiter's Matchs tab, showing only the candidates who wait for an answer. */
+  static openWaitingMatches(): void {
+    if (!NotificationRouter.navigatorKey.isReady()) return;
+    if (!SupabaseService.instance.userId) return;
+    openWaitingMatches();
   }
 }

@@ -1,7 +1,7 @@
 import { debugLog } from '../platform/debug_log';
 import { getPushMessaging } from '../platform/push_messaging';
 import type { PushMessage, PushMessaging } from '../platform/push_messaging_types';
-import { NotificationRouter } from './notification_router';
+import { NotificationRouter, RESPONSE_NUDGE_PUSH } from './notification_router';
 import { NotificationService } from './notification_service';
 import { matchNoticeKey, messageNoticeKey, wasShown } from './notice_log';
 import { notificationTitles } from './service_texts';
@@ -144,6 +144,8 @@ export class PushNotificationService {
     if (!notification) return;
     const matchId = message.data.match_id;
     const type = message.data.type;
+    // The open app has its own notice for the nudge, from the live feed.
+    if (type === RESPONSE_NUDGE_PUSH) return;
     if (type === 'match' && matchId != null) {
       // Celebrated on this device, or announced by the live feed's banner, already.
       if (wasShown(matchNoticeKey(matchId))) return;
@@ -170,7 +172,8 @@ export class PushNotificationService {
    */
   private _openWhenShown(message: PushMessage): void {
     const navigator = NotificationRouter.navigatorKey;
-    if (message.data.match_id == null || navigator.isReady()) {
+    const routable = message.data.match_id != null || message.data.type === RESPONSE_NUDGE_PUSH;
+    if (!routable || navigator.isReady()) {
       this._onNotificationOpened(message);
       return;
     }
@@ -181,7 +184,11 @@ export class PushNotificationService {
   }
 
   private _onNotificationOpened(message: PushMessage): void {
-    const { match_id: matchId, conversation_id: conversationId } = message.data;
+    const { match_id: matchId, conversation_id: conversationId, type } = message.data;
+    if (type === RESPONSE_NUDGE_PUSH) {
+      NotificationRouter.openWaitingMatches();
+      return;
+    }
     if (matchId == null) return;
     // The push names the conversation of a message: the screen need not look it up again.
     void NotificationRouter.openMatchById(matchId, ...(conversationId ? [conversationId] : []));

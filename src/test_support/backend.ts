@@ -343,3 +343,8 @@ export async function seedTimedMatch(
   }
   return match.id as string;
 }
+
+/** The server's hourly nudge run, now: every recruiter with waiting candidates, once a day. */
+export async function runResponseNudges(): Promise<number> {
+  return (await must(serverClient().rpc('queue_response_nudges'))) as number;
+}

@@ -44,6 +44,18 @@ describe('in-app notices', () => {
       true,
       ['Rita', 'é'.repeat(199) + '…'],
     ],
+    [
+      'a nudge for one waiting candidate',
+      { kind: 'nudge' as const, nudgeId: 'n1', waitingCount: 1 },
+      false,
+      ['1 candidat attend ta réponse', "Réponds-lui depuis l'onglet Matchs"],
+    ],
+    [
+      'a nudge for three',
+      { kind: 'nudge' as const, nudgeId: 'n2', waitingCount: 3 },
+      false,
+      ['3 candidats attendent ta réponse', "Réponds-leur depuis l'onglet Matchs"],
+    ],
   ])('%s reads as its push', (_name, event, isCandidate, [title, body]) => {
     expect(noticeOf(event, isCandidate)).toMatchObject({ title, body });
   });

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { NetworkPicture } from '../../controls/network_picture';
 import type { MatchListEntry } from '../../models/match_list_entry';
 import { UserType } from '../../models/user_profile';
-import { openConversation, rootNavigation } from '../../navigation';
+import { openConversation, openWaitingMatches, rootNavigation } from '../../navigation';
 import { useAuthState } from '../../providers/auth_context';
 import { MatchFeed, type FeedEvent } from '../../services/match_feed';
 import {
@@ -18,6 +18,7 @@ import {
   wasShown,
 } from '../../services/notice_log';
 import { NotificationService } from '../../services/notification_service';
+import { waitingNoticeBody, waitingText } from './waiting_banner';
 import {
   black,
   bodyGrey,
@@ -45,11 +46,21 @@ export interface Notice {
   key: string;
   title: string;
   body: string;
-  entry: MatchListEntry;
+  /** The match a tap opens; none for a nudge, whose tap opens the waiting matches. */
+  entry: MatchListEntry | null;
 }
 
 /** The texts of the push the backend sends for the same event. */
 export function noticeOf(event: FeedEvent, isCandidate: boolean): Notice {
+  if (event.kind === 'nudge') {
+    return {
+      kind: 'nudge',
+      key: `nudge:${event.nudgeId}`,
+      title: waitingText(event.waitingCount),
+      body: waitingNoticeBody(event.waitingCount),
+      entry: null,
+    };
+  }
   const { entry } = event;
   if (event.kind === 'message') {
     const body = pushMessageBody(event.content);
@@ -114,7 +125,8 @@ export function InAppNoticeHost() {
 
     const announce = (n: Notice) => {
       if (!active || noteShown(n.key)) return;
-      if (pageHidden()) {
+      // The system's notifications open a conversation; a nudge stays a banner in the app.
+      if (pageHidden() && n.entry !== null) {
         const notifications = NotificationService.instance;
         if (n.kind === 'match') {
           void notifications.showMatchNotification({
@@ -139,6 +151,10 @@ export function InAppNoticeHost() {
 
     const unsubscribe = feed.onEvent((event) => {
       const n = noticeOf(event, isCandidate);
+      if (event.kind === 'nudge') {
+        announce(n);
+        return;
+      }
       if (event.kind === 'message') {
         if (conversationOnScreen() === event.entry.match.id) return;
         announce(n);
@@ -162,7 +178,7 @@ export function InAppNoticeHost() {
   }, [signedIn, isCandidate]);
 
   // Opening the conversation a banner announces, by any way, ends the banner.
-  const shownMatchId = notice?.entry.match.id ?? null;
+  const shownMatchId = notice?.entry?.match.id ?? null;
   useEffect(() => {
     if (shownMatchId === null || !rootNavigation.isReady()) return;
     return rootNavigation.addListener('state', () => {
@@ -177,20 +193,25 @@ export function InAppNoticeHost() {
       <Pressable
         testID="in-app-notice"
         accessibilityRole="button"
-        accessibilityLabel={`${notice.title} : ${notice.body}. Ouvrir la conversation`}
+        accessibilityLabel={`${notice.title} : ${notice.body}. ${entry ? 'Ouvrir la conversation' : 'Afficher ces matchs'}`}
         onPress={() => {
           if (hideTimer.current) clearTimeout(hideTimer.current);
           setNotice(null);
-          open(entry);
+          if (entry) open(entry);
+          else openWaitingMatches();
         }}
         style={styles.banner}
       >
         <View style={styles.avatar}>
-          <NetworkPicture
-            url={entry.otherUserAvatarUrl}
-            style={styles.avatarImage}
-            placeholder={<MaterialCommunityIcons name="account" size={24} color={hintGrey} />}
-          />
+          {entry ? (
+            <NetworkPicture
+              url={entry.otherUserAvatarUrl}
+              style={styles.avatarImage}
+              placeholder={<MaterialCommunityIcons name="account" size={24} color={hintGrey} />}
+            />
+          ) : (
+            <MaterialCommunityIcons name="clock-alert-outline" size={24} color={brandBlue} />
+          )}
         </View>
         <View style={styles.texts}>
           <Text style={styles.title} numberOfLines={1}>

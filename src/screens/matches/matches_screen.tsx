@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useFocusEffect } from '@react-navigation/native';
+import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Badge, Button, Menu, Text, Tooltip } from 'react-native-paper';
@@ -11,7 +11,11 @@ import { debugLog } from '../../platform/debug_log';
 import { onBlocksChanged } from '../../services/block_service';
 import { userErrorText } from '../../services/error_text';
 import { MatchFeed } from '../../services/match_feed';
+import { signedInUserId } from '../../services/session';
+import { WAITING_MATCHES_FILTER, type MatchesTabParams } from '../../navigation';
 import { MatchCard } from './match_card';
+import { useWaitingMatches } from './use_waiting_matches';
+import { WaitingBanner } from './waiting_banner';
 import {
   filterLabel,
   matchFilterChoices,
@@ -31,6 +35,9 @@ import {
 
 export function MatchesScreen() {
   const isMounted = useIsMounted();
+  const navigation = useNavigation();
+  const route = useRoute();
+
   const feed = MatchFeed.instance;
   const entries = useSyncExternalStore(feed.subscribe, () => feed.entries);
   const [isLoading, setIsLoading] = useState(true);
@@ -87,10 +94,30 @@ export function MatchesScreen() {
     }, [feed]),
   );
 
+  // Only a recruiter has candidates waiting: one who is the recruiter of any listed match.
+  const userId = signedInUserId();
+  const isRecruiter = (entries ?? []).some((e) => e.match.recruiter_id === userId);
+  const waitingIds = useWaitingMatches(entries, isRecruiter);
+  const waiting = useMemo(
+    () =>
+      (entries ?? []).filter(
+        (e) => e.match.status === MatchStatus.active && waitingIds.has(e.match.id),
+      ),
+    [entries, waitingIds],
+  );
+  // The filter lives in the tab's parameters, so a notification can open the tab with it and
+  // the address keeps it across a reload.
+  const onlyWaiting =
+    (route.params as MatchesTabParams | undefined)?.filtre === WAITING_MATCHES_FILTER &&
+    waiting.length > 0;
+  const showWaiting = (on: boolean) =>
+    navigation.setParams({ filtre: on ? WAITING_MATCHES_FILTER : undefined } as never);
+
   const matches = useMemo(() => {
+    if (onlyWaiting) return waiting;
     const all = entries ?? [];
     return selectedStatus === null ? all : all.filter((e) => e.match.status === selectedStatus);
-  }, [entries, selectedStatus]);
+  }, [entries, selectedStatus, onlyWaiting, waiting]);
 
   // A block made anywhere (a card's sheet, a conversation) hides matches without a live change:
   // read the list again, in place.
@@ -104,6 +131,7 @@ export function MatchesScreen() {
 
   const applyFilter = (status: MatchStatus | null) => {
     setSelectedStatus(status);
+    if (onlyWaiting) showWaiting(false);
     void loadMatches();
   };
 
@@ -166,6 +194,14 @@ export function MatchesScreen() {
           })}
         </Menu>
       </Appbar.Header>
+      {!isLoading && errorMessage === null && waiting.length > 0 ? (
+        <WaitingBanner
+          count={waiting.length}
+          filtered={onlyWaiting}
+          onShowWaiting={() => showWaiting(true)}
+          onShowAll={() => showWaiting(false)}
+        />
+      ) : null}
       <Body
         isLoading={isLoading}
         errorMessage={errorMessage}
