@@ -188,4 +188,31 @@ describe.each(engines)('MessageOutbox %s', (_engine, setUp) => {
     await until(outbox, () => outbox.entriesFor(seeded.conversationId).length === 0);
     expect(await storedContents()).toEqual(['En attente']);
   });
+
+  it.each([
+    ['a declined match', 'declined'],
+    ['a block', 'blocked'],
+  ])('a send refused for %s stays refused for good: a retry sends nothing', async (_case, how) => {
+    await signedInThrough();
+    const outbox = MessageOutbox.instance;
+    await outbox.start();
+    if (how === 'declined') {
+      const { error } = await seeded.recruiter.client
+        .from('matches')
+        .update({ status: 'declined' })
+        .eq('id', seeded.matchId);
+      expect(error).toBeNull();
+    } else {
+      const { error } = await seeded.recruiter.client
+        .from('blocks')
+        .insert({ blocker_id: seeded.recruiter.userId, blocked_id: seeded.candidate.userId });
+      expect(error).toBeNull();
+    }
+    const entry = outbox.enqueue(seeded.conversationId, seeded.candidate.userId, 'Trop tard');
+    const failed = () => outbox.entriesFor(seeded.conversationId).find((e) => e.id === entry.id);
+    await until(outbox, () => failed()?.state === 'failed');
+    expect(failed()?.final).toBe(true);
+    outbox.retry(entry.id);
+    expect(failed()?.state).toBe('failed');
+  });
 });

@@ -4,6 +4,7 @@ import { getText, setText } from '../platform/preferences';
 import type { Message } from '../models/message';
 import { ObservableStore } from '../core/observable_store';
 import { isNetworkError, userErrorText } from './error_text';
+import { closedBy } from './conversation_state';
 import { newMessageId } from './message_id';
 import { MessageService } from './message_service';
 import { SupabaseService } from './supabase_service';
@@ -25,6 +26,8 @@ export interface OutboxEntry {
   readonly state: OutboxState;
   /** The backend's refusal, in French, once it has failed. */
   readonly error?: string;
+  /** The refusal is for good (a declined match, a block): a retry cannot change it. */
+  readonly final?: boolean;
 }
 
 export interface OutboxEvents {
@@ -157,10 +160,12 @@ export class MessageOutbox extends ObservableStore {
     return entry;
   }
 
-  /** Sends a failed message again, under the same id. */
+  /** Sends a failed message again, under the same id; one refused for good stays refused. */
   retry(id: string): void {
     this._entries = this._entries.map((e) =>
-      e.id === id && e.state === 'failed' ? { ...e, state: 'pending', error: undefined } : e,
+      e.id === id && e.state === 'failed' && !e.final
+        ? { ...e, state: 'pending', error: undefined }
+        : e,
     );
     this._changed();
     this.wake();
@@ -236,7 +241,8 @@ export class MessageOutbox extends ObservableStore {
             return;
           }
           const text = userErrorText(e);
-          this._update(entry.id, (x) => ({ ...x, state: 'failed', error: text }));
+          const final = closedBy(e) !== null;
+          this._update(entry.id, (x) => ({ ...x, state: 'failed', error: text, final }));
           const failed = this._entries.find((x) => x.id === entry.id) ?? entry;
           this._eventListeners.forEach((l) => l.refused?.(failed, text));
           continue;

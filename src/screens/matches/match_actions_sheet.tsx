@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
-import { showBottomSheet } from '../../controls/dialogs';
+import { DialogCard, showBottomSheet, showDialog } from '../../controls/dialogs';
 import { bodyGrey, fontSizes, headingText, passRed, spacing } from '../../theme';
 
 export type MatchAction = 'archive' | 'decline' | 'reactivate' | 'report' | 'block';
@@ -60,3 +60,27 @@ const styles = StyleSheet.create({
   },
   label: { marginLeft: spacing.xl, fontSize: fontSizes.bodyLarge, color: headingText },
 });
+
+/**
+ * Asks before a match is declined, which nobody but the decliner can undo and which ends the
+ * conversation: true for "Refuser", false for "Annuler", else no answer.
+ */
+export function confirmMatchDecline(otherName: string): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <DialogCard
+      title="Refuser ce match ?"
+      actions={
+        <>
+          <Button onPress={() => close(false)}>Annuler</Button>
+          <Button textColor={passRed} onPress={() => close(true)}>
+            Refuser
+          </Button>
+        </>
+      }
+    >
+      <Text variant="bodyMedium">
+        {`Ni vous ni ${otherName} ne pourrez plus écrire dans cette conversation.`}
+      </Text>
+    </DialogCard>
+  ));
+}

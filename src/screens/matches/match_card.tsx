@@ -13,7 +13,7 @@ import { MatchService } from '../../services/match_service';
 import { signedInUserId } from '../../services/session';
 import { formatTime } from '../messages/format_time';
 import { blockPerson, reportPerson } from '../safety/safety_actions';
-import { showMatchActionsSheet } from './match_actions_sheet';
+import { confirmMatchDecline, showMatchActionsSheet } from './match_actions_sheet';
 import {
   bodyGrey,
   brandBlue,
@@ -70,6 +70,10 @@ export function MatchCard({ entry, onStatusChanged }: MatchCardProps) {
       };
       await (answer === 'block' ? blockPerson(person) : reportPerson(person, match.id));
       return;
+    }
+    if (answer === 'decline') {
+      const confirmed = await confirmMatchDecline(otherUserName ?? fallbackNames.person);
+      if (confirmed !== true || !isMounted()) return;
     }
     try {
       if (answer === 'archive') await matchService.archiveMatch(match.id);

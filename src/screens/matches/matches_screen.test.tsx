@@ -121,6 +121,26 @@ describe('MatchesScreen', () => {
     });
   });
 
+  it('"Refuser ce match" asks first: "Annuler" keeps the match, "Refuser" declines it', async () => {
+    const seeded = await seedWithStatus('active', 'Rita');
+    render(hostScreen(MatchesScreen));
+    await screen.findByText('Rita');
+    const status = async () =>
+      (await candidate.client.from('matches').select('status').eq('id', seeded.matchId).single())
+        .data?.status;
+
+    for (const [answer, expected] of [
+      ['Annuler', 'active'],
+      ['Refuser', 'declined'],
+    ] as const) {
+      fireEvent(card(seeded.matchId)!, 'longPress');
+      fireEvent.press(await screen.findByText('Refuser ce match'));
+      expect(await screen.findByText('Refuser ce match ?')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: answer }));
+      await waitFor(async () => expect(await status()).toBe(expected));
+    }
+  });
+
   it('shows "Nouveau" until a message exists, and a tap opens the conversation', async () => {
     const seeded = await seedWithStatus('active', 'Rita');
     const first = render(hostScreen(MatchesScreen));

@@ -3,7 +3,8 @@ import { Message } from '../../models/message';
 import type { OutboxEntry } from '../../services/message_outbox';
 import { dayKey, dayLabel, seenLabel } from './day_label';
 
-export type BubbleStatus = 'sent' | 'pending' | 'failed';
+/** `refused`: failed for good, no retry can change it. */
+export type BubbleStatus = 'sent' | 'pending' | 'failed' | 'refused';
 
 export type ConversationItem =
   | { kind: 'day'; key: string; label: string }
@@ -50,7 +51,10 @@ export function conversationItems(
   }));
   for (const e of queued) {
     if (byId.has(e.id)) continue;
-    rows.push({ message: entryMessage(e), status: e.state });
+    rows.push({
+      message: entryMessage(e),
+      status: e.state === 'failed' && e.final ? 'refused' : e.state,
+    });
   }
 
   let seenId: string | null = null;

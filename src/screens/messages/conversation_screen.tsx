@@ -47,6 +47,11 @@ import {
 
 const itemKey = (item: ConversationItem) => item.key;
 
+const CLOSED_TEXTS = {
+  declined: 'Ce match a été refusé',
+  blocked: 'Vous ne pouvez plus écrire dans cette conversation',
+} as const;
+
 export interface ConversationScreenProps {
   match: Match;
   /** The conversation's id when its opener knew it; otherwise the screen looks it up. */
@@ -136,13 +141,22 @@ export function ConversationScreen({
             />
           )}
         </View>
+        {state.closed !== null ? (
+          <View testID="conversation-closed" style={styles.closed} accessibilityLiveRegion="polite">
+            <MaterialCommunityIcons name="block-helper" size={16} color={greyText} />
+            <Text style={styles.closedText}>{CLOSED_TEXTS[state.closed]}</Text>
+          </View>
+        ) : null}
         <View
           style={styles.inputBar}
           onLayout={(e) => setComposerHeight(Math.ceil(e.nativeEvent.layout.height))}
         >
           <TextInput
+            editable={state.closed === null}
+            accessibilityLabel="Message"
+            accessibilityState={{ disabled: state.closed !== null }}
             testID="message-input"
-            style={styles.input}
+            style={[styles.input, state.closed !== null && styles.disabled]}
             value={state.field}
             onChangeText={state.setField}
             placeholder="Écris un message..."
@@ -161,6 +175,9 @@ export function ConversationScreen({
             testID="send-button"
             accessibilityRole="button"
             accessibilityLabel="Envoyer"
+            disabled={state.closed !== null}
+            accessibilityState={{ disabled: state.closed !== null }}
+            style={state.closed !== null ? styles.disabled : null}
             onPress={() => void state.sendMessage()}
           >
             <LinearGradient
@@ -264,6 +281,16 @@ const styles = StyleSheet.create({
   },
   detail: { color: greyText, textAlign: 'center' },
   list: { paddingVertical: spacing.md },
+  closed: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    backgroundColor: pageGrey,
+  },
+  closedText: { flex: 1, fontSize: fontSizes.body, color: headingText, fontFamily: 'Inter' },
+  disabled: { opacity: 0.5 },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',

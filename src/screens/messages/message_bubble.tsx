@@ -80,6 +80,16 @@ export const MessageBubble = memo(function MessageBubble({
         >
           <Text style={styles.failed}>Non envoyé · Réessayer</Text>
         </Pressable>
+      ) : status === 'refused' ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Non envoyé"
+          accessibilityHint="Appui long pour supprimer le message"
+          onLongPress={() => onDiscard?.(message.id)}
+          hitSlop={8}
+        >
+          <Text style={styles.failed}>Non envoyé</Text>
+        </Pressable>
       ) : null}
       {seen !== null ? (
         <Text testID="seen-receipt" style={styles.seen}>

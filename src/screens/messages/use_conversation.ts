@@ -5,6 +5,10 @@ import { useIsMounted } from '../../controls/use_mounted';
 import type { Message } from '../../models/message';
 import { AppException } from '../../core/app_exception';
 import { isNetworkError, userErrorText } from '../../services/error_text';
+import {
+  ConversationStateService,
+  type ConversationState as WriteState,
+} from '../../services/conversation_state';
 import { MessageOutbox } from '../../services/message_outbox';
 import { MessageService, type TypingChannel } from '../../services/message_service';
 import { signedInUserId, NOT_SIGNED_IN } from '../../services/session';
@@ -56,6 +60,8 @@ export interface ConversationState {
   discardMessage: (id: string) => void;
   /** The other side is typing (a signal within the last 5 s). */
   otherIsTyping: boolean;
+  /** Why nobody can write here any more (a declined match, a block); null while one can. */
+  closed: Exclude<WriteState, 'open'> | null;
   /** The backend cannot be reached (and why): sends wait in the queue. */
   offline: OfflineKind | null;
   userId: string | null;
@@ -84,6 +90,13 @@ export function useConversation(
   const [otherIsTyping, setOtherIsTyping] = useState(false);
   // The last read of the conversation could not reach the server.
   const [unreachable, setUnreachable] = useState(false);
+  const stateService = useRef(new ConversationStateService()).current;
+  const [writeState, setWriteState] = useState<WriteState>('open');
+  const closedRef = useRef(false);
+  const showWriteState = useCallback((state: WriteState) => {
+    closedRef.current = state !== 'open';
+    setWriteState(state);
+  }, []);
   const readAgainRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   const loadRef = useRef<() => Promise<void>>(() => Promise.resolve());
   const fieldRef = useRef('');
@@ -226,11 +239,23 @@ export function useConversation(
       },
       refused: (entry, text) => {
         if (!isMounted() || entry.conversation_id !== conversationRef.current) return;
+        // A refusal for good is said once, above the composer, not in a bar.
+        if (entry.final) {
+          stateService.read(matchId).then(
+            (state) => isMounted() && showWriteState(state),
+            () => undefined,
+          );
+          return;
+        }
         showMessageBar(`Erreur d'envoi: ${text}`, 'error');
       },
     });
+    const stopFollowing = stateService.follow(matchId, (state) => {
+      if (isMounted()) showWriteState(state);
+    });
     return () => {
       stopListening();
+      stopFollowing();
       unsubscribeRef.current?.();
       unsubscribeRef.current = null;
       typingRef.current?.close();
@@ -246,7 +271,7 @@ export function useConversation(
     const text = fieldRef.current.trim();
     const conv = conversationRef.current;
     const me = signedInUserId();
-    if (text === '' || !conv) return;
+    if (text === '' || !conv || closedRef.current) return;
     if (!me) {
       showMessageBar(`Erreur d'envoi: ${userErrorText(new AppException(NOT_SIGNED_IN))}`, 'error');
       return;
@@ -275,6 +300,7 @@ export function useConversation(
     retryMessage,
     discardMessage,
     otherIsTyping,
+    closed: writeState === 'open' ? null : writeState,
     offline: outbox.deviceOffline ? 'device' : outbox.isOffline || unreachable ? 'server' : null,
     userId,
   };
