@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { openDb } from '../src/engine.ts';
 import { withCatalog } from '../src/rest/catalog.ts';
 import { parseQuery } from '../src/rest/query_parse.ts';
 import { readStatements } from '../src/rest/read.ts';
@@ -163,8 +162,6 @@ describe('on PostgreSQL', { skip: postgresBinDir ? false : 'PostgreSQL is not in
   let server: PostgresServer;
   before(async () => {
     server = await startPostgres();
-    const db = await openDb({ databaseUrl: server.url });
-    await db.close();
     backend = await startTestBackend({ databaseUrl: server.url });
     await backend.db.exec(FIXTURE);
   });

@@ -87,3 +87,14 @@ export function jsonBody(ctx: RequestContext): Record<string, unknown> {
     storageError(400, '400', 'InvalidRequest', 'The body is not a JSON object'),
   );
 }
+
+/** The lifetime a signed URL is asked for, in seconds; refused unless a positive number. */
+export function expiresInOf(body: Record<string, unknown>): number {
+  const expiresIn = Number(body.expiresIn);
+  if (!Number.isFinite(expiresIn) || expiresIn < 1) {
+    throw new StorageFailure(
+      storageError(400, '400', 'InvalidRequest', 'expiresIn must be a positive number of seconds'),
+    );
+  }
+  return expiresIn;
+}

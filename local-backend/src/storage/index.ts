@@ -16,6 +16,7 @@ import {
   bucketNotFound,
   bucketOf,
   dbFailure,
+  expiresInOf,
   header,
   jsonBody,
   mimeAllowed,
@@ -335,15 +336,7 @@ export function createStorageService(deps: StorageDeps): { handle: ServiceHandle
 
   async function sign(ctx: RequestContext, bucketId: string, key: string): Promise<Reply> {
     const body = jsonBody(ctx);
-    const expiresIn = Number(body.expiresIn);
-    if (!Number.isFinite(expiresIn) || expiresIn < 1) {
-      return storageError(
-        400,
-        '400',
-        'InvalidRequest',
-        'expiresIn must be a positive number of seconds',
-      );
-    }
+    const expiresIn = expiresInOf(body);
     const visible = await asCaller(ctx.db, ctx.claims, async (tx) => {
       const r = await tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
         bucketId,

@@ -7,6 +7,7 @@ import { signJwt } from '../keys.ts';
 import type { BlobStore } from './blob_store.ts';
 import {
   bucketNotFound,
+  expiresInOf,
   dbFailure,
   jsonBody,
   notFound,
@@ -150,16 +151,8 @@ export async function signMany(
   bucket: string,
 ): Promise<Reply> {
   const body = jsonBody(ctx);
-  const expiresIn = Number(body.expiresIn);
+  const expiresIn = expiresInOf(body);
   const paths = body.paths;
-  if (!Number.isFinite(expiresIn) || expiresIn < 1) {
-    return storageError(
-      400,
-      '400',
-      'InvalidRequest',
-      'expiresIn must be a positive number of seconds',
-    );
-  }
   if (!Array.isArray(paths) || paths.some((p) => typeof p !== 'string')) {
     return storageError(400, '400', 'InvalidRequest', 'paths must be a list of object paths');
   }
