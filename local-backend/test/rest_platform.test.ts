@@ -75,6 +75,8 @@ insert into public.pf_people_tags values (1, 1), (1, 2), (2, 2), (1, 3);
 insert into public.pf_hidden values (1, 1, 'private');
 insert into public.pf_locked values (1, 1);
 
+create function public.pf_teams_named(p_prefix text) returns setof public.pf_teams
+  language sql stable as $$ select * from public.pf_teams where name like p_prefix || '%' $$;
 create function public.pf_header(p_name text) returns text language sql stable as
   $$ select current_setting('request.headers', true)::json ->> p_name $$;
 create function public.pf_bump() returns setof public.pf_items language sql as
@@ -404,6 +406,12 @@ function conformance(): void {
         path: '/pf_teams?select=name,pf_people(secret)',
         status: 401,
         check: errorCode('42501'),
+      },
+      {
+        name: 'embedding on the rows of a function returning a table',
+        path: '/rpc/pf_teams_named?p_prefix=R&select=name,pf_people(name)&pf_people.order=id',
+        status: 200,
+        expect: [{ name: 'Red', pf_people: [{ name: 'Ana' }, { name: 'Ben' }] }],
       },
       {
         name: 'no relationship',

@@ -56,6 +56,8 @@ export interface FunctionDef {
   returns: ReturnKind;
   /** Result columns for 'rows' and 'object'. */
   result?: ColumnSet;
+  /** The table whose rows it returns, when it returns a table's row type: they may embed. */
+  resultTable?: string;
   /** Its one parameter is unnamed, of this type: the request body is the argument. */
   rawBody?: 'json' | 'jsonb' | 'text' | 'bytea' | 'xml';
 }
@@ -114,6 +116,8 @@ order by con.conname`;
 const FUNCTIONS_SQL = `
 select p.proname as name, p.proretset as retset, format_type(p.prorettype, null) as rettype,
   rt.typtype::text as rettyptype, p.pronargdefaults as ndefaults,
+  (select c.relname from pg_class c
+    where c.oid = rt.typrelid and c.relkind in ('r', 'v', 'm', 'f', 'p')) as rettable,
   coalesce((select json_agg(json_build_object('name', x.name, 'type', format_type(x.typ, null),
                                               'mode', x.mode::text,
                                               'category', (select typcategory::text from pg_type where oid = x.typ))
@@ -143,6 +147,7 @@ interface RawFunction {
   retset: boolean;
   rettype: string;
   rettyptype: string;
+  rettable: string | null;
   ndefaults: number;
   args: RawArg[];
   retcols: RawColumn[];
@@ -168,6 +173,7 @@ function readFunction(schema: string, f: RawFunction): FunctionDef | null {
   }));
   let returns: ReturnKind;
   let result: ColumnSet | undefined;
+  let resultTable: string | undefined;
   if (outputs.some((a) => a.mode === 't')) {
     // RETURNS TABLE, even of one column, gives rows of named columns.
     returns = f.retset ? 'rows' : 'object';
@@ -175,6 +181,7 @@ function readFunction(schema: string, f: RawFunction): FunctionDef | null {
   } else if (f.rettyptype === 'c') {
     returns = f.retset ? 'rows' : 'object';
     result = columnSet(f.name, f.retcols);
+    if (f.rettable) resultTable = f.rettable;
   } else if (f.rettype === 'record') {
     if (outputs.length === 0 || outputs.some((a) => !a.name)) return null;
     returns = f.retset ? 'rows' : 'object';
@@ -186,9 +193,11 @@ function readFunction(schema: string, f: RawFunction): FunctionDef | null {
   } else {
     returns = f.retset ? 'scalars' : 'scalar';
   }
-  return rawBody
+  const def: FunctionDef = rawBody
     ? { schema, name: f.name, args: [], returns, result, rawBody }
     : { schema, name: f.name, args, returns, result };
+  if (resultTable) def.resultTable = resultTable;
+  return def;
 }
 
 async function loadCatalog(db: Db, schema: string): Promise<Catalog> {

@@ -3,13 +3,13 @@
 // types, and each is passed by name (`"p_a" => "_a"."p_a"`), so request text never names anything.
 import type { Reply, RequestContext } from '../http_types.ts';
 import { isObject, maxAffectedError, parseJson } from './body.ts';
-import { type ColumnSet, type FunctionDef, withCatalog } from './catalog.ts';
+import { type Catalog, type ColumnSet, type FunctionDef, withCatalog } from './catalog.ts';
 import { invalidJson, RestError, unknownFunction } from './errors.ts';
 import { parseQuery, type ParsedQuery } from './query_parse.ts';
 import { readReply, singleBody } from './reply.ts';
 import type { MediaChoice, Preferences } from './request_options.ts';
 import { aggregateSql, ident, limitSql, orderSql, Params, qualified, T, whereSql } from './sql.ts';
-import { projection } from './projection.ts';
+import { projection, whereOf } from './projection.ts';
 import { queryRows, type RowsResult, runAsCaller, type Statement } from './transaction.ts';
 
 function signature(d: FunctionDef): string {
@@ -70,6 +70,7 @@ interface Built {
 
 function build(
   ctx: RequestContext,
+  cat: Catalog,
   defs: FunctionDef[] | undefined,
   name: string,
   body: CallBody,
@@ -115,9 +116,12 @@ function build(
   let sql: string;
   const head = ctx.method === 'HEAD';
   if (def.returns === 'rows' || def.returns === 'object') {
-    const set = def.result as ColumnSet;
-    const proj = projection(q.select, set, params);
-    const where = whereSql(q.filters, set, params);
+    // Rows of a table's type embed as the table's own rows do.
+    const table = def.resultTable ? cat.relations.get(def.resultTable) : undefined;
+    const set = table ?? (def.result as ColumnSet);
+    const scope = table ? { cat, embedded: q.embedded } : null;
+    const proj = projection(q.select, set, params, scope, q.filters);
+    const where = whereOf(proj.conditions);
     const order = orderSql(q.order, set, params);
     const limit = limitSql(q.limit, q.offset, params);
     const body = head ? `'[]'` : aggregateSql(proj.row, media.stripNulls);
@@ -200,7 +204,7 @@ export async function callFunction(
     if (body.kind === 'raw' && body.json && !defs?.some((d) => d.rawBody)) {
       throw invalidJson('function arguments must be a JSON object');
     }
-    return { ...build(ctx, defs, name, body, media, prefs), utc: cat.utc };
+    return { ...build(ctx, cat, defs, name, body, media, prefs), utc: cat.utc };
   });
   const head = ctx.method === 'HEAD';
   return runAsCaller(ctx, { utc: built.utc, rollback: prefs.rollback }, async (tx) => {
