@@ -210,10 +210,12 @@ test('the rules see what they judge', () => {
   for (const layer of ['services', 'screens/messages', 'controls', 'platform', 'models']) {
     assert.ok(layers.has(layer), `no file read in ${layer}`);
   }
-  assert.ok(
-    edgesOf(appProduct).some(
-      (e) =>
-        e.from === 'src/root_stack.tsx' && e.to === 'src/screens/messages/conversation_route.tsx',
-    ),
-  );
+  // Imports that resolve to files, among them the gateway the screens must not reach.
+  const reached = new Set(edgesOf(appProduct).map((e) => e.to));
+  for (const file of [
+    'src/services/supabase_service.ts',
+    'src/screens/messages/conversation_route.tsx',
+  ]) {
+    assert.ok(reached.has(file), `nothing imports ${file}`);
+  }
 });
