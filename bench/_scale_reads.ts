@@ -62,11 +62,51 @@ async function lookups(client: pg.Client, s: ScaleSubjects) {
       limit 1`,
     [lightMatch.recruiter_id],
   );
-  return { lightMatch, unswipedJob, undecidedCandidate };
+  // Two people with search preferences: an ordinary swiper and the second heaviest one (the
+  // heaviest keeps a plain deck). Contracts, a town and a minimum, as a person would set them.
+  const preferring = await client.query<{ id: string }>(
+    `(select s.user_id as id from public.swipes s
+       where s.user_id <> $1 group by s.user_id having count(*) between 20 and 80 limit 1)
+     union all
+     (select s.user_id from public.swipes s
+       where s.user_id <> $1 group by s.user_id order by count(*) desc limit 1)`,
+    [s.heaviestCandidate],
+  );
+  const [lightPreferring, heavyPreferring] = preferring.rows.map((r) => r.id);
+  await client.query(
+    `insert into public.search_preferences (user_id, job_types, city, min_salary)
+     select u, '{internship,contract}', 'dakar', 2000 from unnest($1::uuid[]) u
+     on conflict (user_id) do nothing`,
+    [[lightPreferring, heavyPreferring]],
+  );
+  // The heaviest recruiter's open offer with the most likes.
+  const likedOffer = await one(
+    `select j.id from public.jobs j
+      where j.recruiter_id = $1 and j.is_active
+      order by (select count(*) from public.swipes w where w.job_id = j.id
+                  and w.action in ('like', 'superlike')) desc
+      limit 1`,
+    [s.heaviestRecruiter],
+  );
+  return {
+    lightMatch,
+    unswipedJob,
+    undecidedCandidate,
+    lightPreferring,
+    heavyPreferring,
+    likedOffer,
+  };
 }
 
 export async function hotStatements(client: pg.Client, s: ScaleSubjects): Promise<HotStatement[]> {
-  const { lightMatch, unswipedJob, undecidedCandidate } = await lookups(client, s);
+  const {
+    lightMatch,
+    unswipedJob,
+    undecidedCandidate,
+    lightPreferring,
+    heavyPreferring,
+    likedOffer,
+  } = await lookups(client, s);
   const conv = s.busiestConversation;
   const auth = (sub: string) => ({ role: 'authenticated' as const, sub });
   return [
@@ -83,6 +123,24 @@ export async function hotStatements(client: pg.Client, s: ScaleSubjects): Promis
       params: [s.heaviestCandidate],
     },
     {
+      name: 'candidate deck with preferences, light swiper',
+      ...auth(lightPreferring),
+      sql: `select * from public.candidate_deck($1)`,
+      params: [lightPreferring],
+    },
+    {
+      name: 'candidate deck with preferences, second heaviest swiper',
+      ...auth(heavyPreferring),
+      sql: `select * from public.candidate_deck($1)`,
+      params: [heavyPreferring],
+    },
+    {
+      name: 'Mes candidatures, first page, heaviest swiper',
+      ...auth(s.heaviestCandidate),
+      sql: `select * from public.my_applications(null, null, 30)`,
+      params: [],
+    },
+    {
       name: 'recruiter deck, light recruiter',
       ...auth(s.lightRecruiter),
       sql: `select * from public.recruiter_deck($1)`,
@@ -93,6 +151,12 @@ export async function hotStatements(client: pg.Client, s: ScaleSubjects): Promis
       ...auth(s.heaviestRecruiter),
       sql: `select * from public.recruiter_deck($1)`,
       params: [s.heaviestRecruiter],
+    },
+    {
+      name: 'recruiter deck for one offer, heaviest recruiter',
+      ...auth(s.heaviestRecruiter),
+      sql: `select * from public.recruiter_offer_deck($1)`,
+      params: [likedOffer.id],
     },
     {
       name: 'matches (table), heaviest swiper',
@@ -139,29 +203,23 @@ export async function hotStatements(client: pg.Client, s: ScaleSubjects): Promis
       params: [conv.recruiterId],
     },
     {
-      name: 'like with its match rule, heaviest swiper',
+      // The app's like: the decision, its match rule, the watermark's step and the answer.
+      name: 'like answered with its match, heaviest swiper',
       ...auth(s.heaviestCandidate),
-      sql: `insert into public.swipes (user_id, job_id, action) values ($1, $2, 'like') returning id`,
-      params: [s.heaviestCandidate, unswipedJob.id],
+      sql: `select * from public.decide_offer($1, 'like')`,
+      params: [unswipedJob.id],
     },
     {
-      name: 'match look-up after a like (candidate)',
-      ...auth(lightMatch.candidate_id),
-      sql: `select * from public.matches where candidate_id = $1 and job_id = $2`,
-      params: [lightMatch.candidate_id, lightMatch.job_id],
+      name: 'like answered with its match, light swiper',
+      ...auth(s.lightCandidate),
+      sql: `select * from public.decide_offer($1, 'like')`,
+      params: [unswipedJob.id],
     },
     {
-      name: 'match look-up after a like (recruiter)',
+      name: 'recruiter like answered with its match',
       ...auth(lightMatch.recruiter_id),
-      sql: `select * from public.matches where recruiter_id = $1 and candidate_id = $2
-             order by matched_at desc nulls last limit 1`,
-      params: [lightMatch.recruiter_id, lightMatch.candidate_id],
-    },
-    {
-      name: 'recruiter like with its match rule',
-      ...auth(lightMatch.recruiter_id),
-      sql: `insert into public.candidate_swipes (recruiter_id, candidate_id, action) values ($1, $2, 'like') returning id`,
-      params: [lightMatch.recruiter_id, undecidedCandidate.id],
+      sql: `select * from public.decide_candidate($1, 'like', null)`,
+      params: [undecidedCandidate.id],
     },
     {
       name: 'latest decision (undo), heaviest swiper',

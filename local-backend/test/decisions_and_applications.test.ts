@@ -20,10 +20,11 @@ interface Answer {
 
 const decideOffer = (candidate: string, job: string, action: string) =>
   asUser<Answer>(db, candidate, 'select * from public.decide_offer($1, $2)', [job, action]);
-const decideCandidate = (recruiter: string, candidate: string, action: string) =>
-  asUser<Answer>(db, recruiter, 'select * from public.decide_candidate($1, $2)', [
+const decideCandidate = (recruiter: string, candidate: string, action: string, job?: string) =>
+  asUser<Answer>(db, recruiter, 'select * from public.decide_candidate($1, $2, $3)', [
     candidate,
     action,
+    job ?? null,
   ]);
 
 interface Application {
@@ -83,6 +84,18 @@ for (const engine of schemaEngines()) {
         [candidate, second],
       );
       assert.deepEqual(stored.rows, [{ action: 'superlike' }]);
+
+      // One like matching two offers at once answers the offer swiped for.
+      for (const [forJob, title] of [
+        [first, 'Comptable'],
+        [second, 'Caissier'],
+      ]) {
+        const both = await createUser(db, 'candidate');
+        await decideOffer(both, first, 'like');
+        await decideOffer(both, second, 'like');
+        const [answer] = await decideCandidate(recruiter, both, 'like', forJob);
+        assert.equal(answer.job_title, title);
+      }
 
       assert.equal(
         await sqlState(decideOffer(recruiter, first, 'like')),

@@ -60,13 +60,16 @@ for (const engine of schemaEngines()) {
             'stage-douala-accents',
             { job_type: 'internship', location: '  DOUALA ', remote_possible: true },
           ],
-          ['cdi-yaounde', { job_type: 'full-time', location: 'Yaoundé', salary_max: 400_000 }],
+          [
+            'cdi-yaounde',
+            { job_type: 'full-time', location: 'Yaoundé, Cameroun', salary_max: 400_000 },
+          ],
           ['contrat-yaounde', { job_type: 'contract', location: 'yaounde', salary_min: 250_000 }],
           [
             'partiel-douala',
             {
               job_type: 'part-time',
-              location: 'Douala',
+              location: 'Douala , Cameroun',
               remote_possible: true,
               salary_min: 150_000,
               salary_max: 300_000,
@@ -116,6 +119,13 @@ for (const engine of schemaEngines()) {
           ['stage-douala', 'stage-douala-accents', 'partiel-douala'],
         ],
         ['city without its accent', { city: 'Yaounde' }, ['cdi-yaounde', 'contrat-yaounde']],
+        // Town to town: an offer's "town, country" is found by its town, and by the whole.
+        [
+          'city with its country',
+          { city: 'douala, cameroun' },
+          ['stage-douala', 'stage-douala-accents', 'partiel-douala'],
+        ],
+        ['a country is no town', { city: 'Cameroun' }, []],
         [
           'city with its accent in capitals',
           { city: 'YAOUNDÉ' },

@@ -37,7 +37,7 @@ export class SwipeService {
 async function decide(
   supabaseService: SupabaseService,
   fn: 'decide_offer' | 'decide_candidate',
-  args: Record<string, string>,
+  args: Record<string, string | null>,
 ): Promise<MatchAnswer | null> {
   supabaseService.requireUserId();
   const { data, error } = await supabaseService.client.rpc(fn, args);
@@ -56,17 +56,20 @@ export function decideOffer(
 }
 
 /**
- * A recruiter's decision on a candidate (no offer named), answered with the pair's newest match:
- * a like matches on every offer of the recruiter that the candidate liked.
+ * A recruiter's decision on a candidate (no offer named: a like matches on every offer of the
+ * recruiter that the candidate liked), answered with the match on `forJobId` when it made one,
+ * else the pair's newest.
  */
 export function decideCandidate(
   action: SwipeAction,
   candidateId: string,
+  forJobId: string | null = null,
   supabaseService: SupabaseService = SupabaseService.instance,
 ): Promise<MatchAnswer | null> {
   return decide(supabaseService, 'decide_candidate', {
     p_candidate_id: candidateId,
     p_action: action.value,
+    p_job_id: forJobId,
   });
 }
 

@@ -121,7 +121,7 @@ export class CandidateDeck extends DeckStore<CandidateDeckEntry> {
     this._deciding = true;
     let answer;
     try {
-      answer = await decideCandidate(action, entry.profile.id);
+      answer = await decideCandidate(action, entry.profile.id, this._chosenId ?? null);
     } catch (e) {
       this._deciding = false;
       if (this.isShown) showMessageBar(`Erreur: ${userErrorText(e)}`, 'error');
