@@ -13,12 +13,12 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, relative } from 'node:path';
 
+import { repoRoot } from './paths.ts';
 import { finishExport } from './web_finish.ts';
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export { repoRoot };
 
 export interface WebSettings {
   url: string;

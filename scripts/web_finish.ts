@@ -1,5 +1,5 @@
-// What the build adds to Expo's export: brotli and gzip copies of every text file, which the
-// static server sends to browsers that take them.
+// What the build adds to Expo's export: the web fonts (web_fonts.ts), and brotli and gzip copies
+// of every text file, which the static server sends to browsers that take them.
 import { readdirSync, statSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import { COMPRESSIBLE } from './static_server.ts';
+import { writeWebFonts } from './web_fonts.ts';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -41,5 +42,6 @@ export async function precompress(dir: string): Promise<void> {
 }
 
 export async function finishExport(dir: string): Promise<void> {
+  await writeWebFonts(dir);
   await precompress(dir);
 }

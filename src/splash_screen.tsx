@@ -1,8 +1,7 @@
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
+import { splashLogo } from './splash_logo';
 import { brandBlue, fontSizes, greyText, interFont, spacing, white } from './theme';
-
-const logo = require('../assets/branding/logo_splashscreen.png');
 
 // The picture is square; it is shown 200 high at its own proportions.
 const LOGO_HEIGHT = 200;
@@ -13,7 +12,7 @@ export function SplashScreen() {
   return (
     <View style={styles.screen} testID="splash-screen">
       <Image
-        source={logo}
+        source={splashLogo}
         style={styles.logo}
         resizeMode="contain"
         accessibilityIgnoresInvertColors
