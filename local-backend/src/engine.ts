@@ -6,6 +6,8 @@ import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import pg from 'pg';
 
+import { PostgresDb } from './postgres_db.ts';
+
 import { openIsolatedPglite } from './engine_host.ts';
 import type {
   Claims,
@@ -65,105 +67,10 @@ class PgliteDb implements Db {
   }
 }
 
-class PostgresDb implements Db {
-  readonly kind = 'postgres' as const;
-  readonly statementTimeouts = new Map<string, number>();
-  private listener: pg.Client | null = null;
-  private readonly handlers = new Map<string, Set<(payload: string) => void>>();
-
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly url: string,
-  ) {}
-
-  async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    const r = await this.pool.query(sql, params as unknown[]);
-    return { rows: r.rows as T[], fields: r.fields, affectedRows: r.rowCount ?? undefined };
-  }
-
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T> {
-    opts?.signal?.throwIfAborted();
-    const client = await this.pool.connect();
-    // A statement goes on running on the server after its client has gone unless it is cancelled
-    // from another connection; this one may be the only one left.
-    const pid = (client as unknown as { processID?: number }).processID;
-    const onAbort = () => {
-      if (pid) void this.cancel(pid);
-    };
-    opts?.signal?.addEventListener('abort', onAbort, { once: true });
-    try {
-      await client.query('begin');
-      for (const st of opts?.prelude ?? []) await client.query(st.sql, st.params as unknown[]);
-      const result = await fn({
-        async query<R>(sql: string, params?: unknown[]) {
-          const r = await client.query(sql, params as unknown[]);
-          return { rows: r.rows as R[], fields: r.fields, affectedRows: r.rowCount ?? undefined };
-        },
-      });
-      await client.query('commit');
-      return result;
-    } catch (e) {
-      await client.query('rollback').catch(() => undefined);
-      throw e;
-    } finally {
-      opts?.signal?.removeEventListener('abort', onAbort);
-      client.release();
-    }
-  }
-
-  async exec(sql: string): Promise<void> {
-    await this.pool.query(sql);
-  }
-
-  /** Cancels a statement from an idle connection of the pool, else from a connection of its own. */
-  private async cancel(pid: number): Promise<void> {
-    if (this.pool.idleCount > 0) {
-      await this.pool.query('select pg_cancel_backend($1)', [pid]).catch(() => undefined);
-    } else await cancelBackend(this.url, pid);
-  }
-
-  async listen(channel: string, cb: (payload: string) => void) {
-    if (!this.listener) {
-      this.listener = new pg.Client({ connectionString: this.url });
-      await this.listener.connect();
-      this.listener.on('notification', (n) => {
-        for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '');
-      });
-    }
-    let set = this.handlers.get(channel);
-    if (!set) {
-      set = new Set();
-      this.handlers.set(channel, set);
-      await this.listener.query(`listen ${pg.escapeIdentifier(channel)}`);
-    }
-    set.add(cb);
-    return async () => {
-      set.delete(cb);
-    };
-  }
-
-  async close(): Promise<void> {
-    await this.listener?.end().catch(() => undefined);
-    await this.pool.end();
-  }
-}
-
-async function cancelBackend(url: string, pid: number): Promise<void> {
-  const c = new pg.Client({ connectionString: url });
-  try {
-    await c.connect();
-    await c.query('select pg_cancel_backend($1)', [pid]);
-  } catch {
-    // The statement ends at its timeout anyway.
-  } finally {
-    await c.end().catch(() => undefined);
-  }
-}
-
 export async function openDb(opts: OpenOptions = {}): Promise<Db> {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 });
-    return new PostgresDb(pool, opts.databaseUrl);
+    return new PostgresDb(pool, opts.databaseUrl, opts.log ?? (() => undefined));
   }
   if (opts.isolate) return openIsolatedPglite(opts);
   const instance = await PGlite.create({

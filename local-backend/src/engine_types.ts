@@ -48,6 +48,10 @@ export interface Db extends Queryable {
   /** Subscribes to NOTIFY on a channel; resolves to an unsubscribe function. */
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /** False while the database server cannot be reached (PostgreSQL only). */
+  readonly available?: boolean;
+  /** Calls fn each time notifications may have been missed; returns the way to stop. */
+  onNotificationGap?(fn: () => void): () => void;
   /** The embedded engine only: where its time has gone since it opened. */
   engineStats?(): EngineStats;
 }

@@ -8,6 +8,7 @@ import type { SessionCheck } from './auth/session_check.ts';
 import { claimsFromToken, type TokenProblem, tokenProblemMessage } from './auth/tokens.ts';
 import type { Claims, Db } from './engine.ts';
 import type { Reply, RequestContext, ServiceHandler } from './http_types.ts';
+import { UNAVAILABLE_MESSAGE } from './postgres_db.ts';
 import { DEFAULT_MAX_OBJECT_BYTES, storageError } from './storage/index.ts';
 
 export const MAX_URL_LENGTH = 8 * 1024;
@@ -151,6 +152,17 @@ function sessionEnded(service: ServiceName): Reply {
   return invalidToken(service, 'JWT session has ended');
 }
 
+/** While the database cannot be reached: a 503 in the service's own shape, to retry soon. */
+function unavailableReply(service: ServiceName): Reply {
+  const reply = failure(
+    service,
+    503,
+    UNAVAILABLE_MESSAGE,
+    service === 'rest' ? '08006' : 'database_unavailable',
+  );
+  return { ...reply, headers: { ...reply.headers, 'Retry-After': '1' } };
+}
+
 export interface GatewayOptions {
   db: Db;
   secret: string;
@@ -256,6 +268,7 @@ export function createGateway(
   opts: GatewayOptions,
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const { secret, sessions } = opts;
+  const databaseDown = () => opts.db.available === false;
 
   /** The caller behind the API key and the bearer token, or the 401 that refuses them. */
   async function caller(req: IncomingMessage, t: Target): Promise<Caller | Reply> {
@@ -298,6 +311,7 @@ export function createGateway(
 
     const t = target(req, method);
     if (isReply(t)) return refuse(t);
+    if (databaseDown()) return refuse(unavailableReply(t.service));
     const who = await caller(req, t);
     if (isReply(who)) return refuse(who);
     const body = await requestBody(req, t);
@@ -326,6 +340,8 @@ export function createGateway(
       body,
       baseUrl: opts.baseUrl(),
     };
-    send(res, method, await opts.handlers[t.service](ctx));
+    const reply = await opts.handlers[t.service](ctx);
+    // A failure that the loss of the database connection caused says so, whatever the service.
+    send(res, method, reply.status >= 500 && databaseDown() ? unavailableReply(t.service) : reply);
   };
 }

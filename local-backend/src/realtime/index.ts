@@ -44,6 +44,8 @@ export interface RealtimeDeps {
 /** A socket that sends nothing (not even heartbeats, due every 25 s) for this long is closed. */
 const IDLE_MS = 90_000;
 const PRUNE_MS = 60_000;
+/** Told to the channels that may have missed changes while the database connection was lost. */
+const NOTIFICATIONS_MISSED = 'Database connection lost: changes may have been missed, join again';
 
 function refuse(socket: Duplex, status: number, message: string) {
   const body = JSON.stringify({ message });
@@ -92,6 +94,14 @@ export async function attachRealtime(
       log,
     });
   const unlisten = await deps.db.listen(CHANNEL, (payload) => dispatcher.notify(payload));
+  // Changes committed while the database connection was lost were never heard: the channels
+  // that carry them are ended with an error, and their clients join again and read afresh.
+  const stopGaps = deps.db.onNotificationGap?.(() => {
+    for (const channel of [...channels]) {
+      if (channel.bindings.length > 0)
+        sessionOf.get(channel)?.failChannel(channel, NOTIFICATIONS_MISSED);
+    }
+  });
   watch?.start();
 
   const wss = new WebSocketServer({
@@ -174,6 +184,7 @@ export async function attachRealtime(
         clearInterval(idleTimer);
         clearInterval(pruneTimer);
         watch?.stop();
+        stopGaps?.();
         await unlisten().catch(() => undefined);
         await dispatcher.drain();
         for (const s of sessions) s.terminate(1001);

@@ -93,6 +93,18 @@ export class Session implements ChannelSink, Holdable {
 
   /** Ends a channel from the server side, telling the client why. */
   closeChannel(channel: Channel, message: string): void {
+    this.endChannel(channel, message, 'phx_close');
+  }
+
+  /**
+   * Ends a channel with an error: the client joins again by itself, and reads again what the
+   * channel would have brought it meanwhile.
+   */
+  failChannel(channel: Channel, message: string): void {
+    this.endChannel(channel, message, 'phx_error');
+  }
+
+  private endChannel(channel: Channel, message: string, event: 'phx_close' | 'phx_error'): void {
     if (!channel.active || this.channels.get(channel.topic) !== channel) return;
     this.drop(channel);
     this.send({
@@ -111,7 +123,7 @@ export class Session implements ChannelSink, Holdable {
       joinRef: channel.joinRef,
       ref: channel.joinRef,
       topic: channel.topic,
-      event: 'phx_close',
+      event,
       payload: {},
     });
   }

@@ -29,6 +29,8 @@ export interface PostgresServer {
   /** Connection string for the superuser `postgres` on database `postgres`. */
   url: string;
   port: number;
+  /** Stops the server cleanly (every connection ended) and starts it again on the same port. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -110,6 +112,21 @@ export async function startPostgres(opts: StartOptions = {}): Promise<PostgresSe
       return {
         url: `postgresql://postgres@127.0.0.1:${port}/postgres`,
         port,
+        async restart() {
+          await pgCommand('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+          await pgCommand('pg_ctl', [
+            '-D',
+            data,
+            '-o',
+            options,
+            '-l',
+            join(dir, 'server.log'),
+            '-w',
+            '-t',
+            '60',
+            'start',
+          ]);
+        },
         async stop() {
           if (stopped) return;
           stopped = true;
