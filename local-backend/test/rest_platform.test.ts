@@ -414,6 +414,12 @@ function conformance(): void {
         expect: [{ name: 'Red', pf_people: [{ name: 'Ana' }, { name: 'Ben' }] }],
       },
       {
+        name: 'a filter for an embedded resource the select does not name',
+        path: '/pf_teams?select=name&pf_people.name=eq.Ana',
+        status: 400,
+        check: errorCode('PGRST108'),
+      },
+      {
         name: 'no relationship',
         path: '/pf_items?select=code,pf_teams(name)',
         status: 400,

@@ -90,6 +90,8 @@ interface Level {
 
 class Builder {
   private next = 0;
+  /** The embedded paths the select list named, to refuse query keys aimed at none. */
+  readonly paths = new Set<string>();
 
   constructor(
     private readonly params: Params,
@@ -174,6 +176,7 @@ class Builder {
     const r = findRelationship(this.scope.cat, parentRel, e.name, e.hint);
     const one = toOne(r);
     const child = this.alias('e');
+    this.paths.add(path.join('.'));
     const sub = this.scope.embedded.get(path.join('.')) ?? { filters: [], order: [] };
     const first = e.select.length === 1 ? e.select[0] : null;
     // `rel(count)` as well as `rel(count())`, unless the table has a column of that name.
@@ -234,6 +237,20 @@ class Builder {
   }
 }
 
+/** A filter, order or page for an embedded resource the select list does not name is refused. */
+function checkPaths(b: Builder, scope: EmbedScope | null): void {
+  for (const key of scope?.embedded.keys() ?? []) {
+    if (b.paths.has(key)) continue;
+    throw new RestError(
+      400,
+      'PGRST108',
+      `'${key}' is not an embedded resource in this request`,
+      null,
+      `Verify that '${key}' is included in the 'select' query parameter.`,
+    );
+  }
+}
+
 /**
  * The select list and the conditions of a read over rows aliased "_t". Without a scope (the rows
  * of a function) nothing can be embedded.
@@ -249,6 +266,7 @@ export function projection(
   if (isPlain(items)) {
     // The common case: the subquery's own record is the row, keys named by PostgreSQL.
     const conditions = b.level([], set, T, [], filters).conditions;
+    checkPaths(b, scope);
     const cols = items.map((i) =>
       i.kind === 'star'
         ? `${T}.*`
@@ -257,6 +275,7 @@ export function projection(
     return { columns: cols.join(', '), row: '"_q"', conditions };
   }
   const lvl = b.level(items, set, T, [], filters);
+  checkPaths(b, scope);
   return {
     columns: lvl.pairs.map(([, v], i) => `${v} as "_c${i}"`).join(', '),
     row: objectSql(
