@@ -420,6 +420,12 @@ function conformance(): void {
         check: errorCode('PGRST108'),
       },
       {
+        name: 'aggregates are off, as on a hosted project',
+        path: '/pf_teams?select=count()',
+        status: 400,
+        check: errorCode('PGRST123'),
+      },
+      {
         name: 'no relationship',
         path: '/pf_items?select=code,pf_teams(name)',
         status: 400,

@@ -3,7 +3,7 @@
 // pass the caller's row rules and column grants like any other read. Output keys are bound
 // parameters of json_build_object: no request text becomes a name.
 import type { Catalog, ColumnSet, Relation } from './catalog.ts';
-import { parseError, RestError } from './errors.ts';
+import { RestError } from './errors.ts';
 import { fieldKey } from './field.ts';
 import type { FilterNode } from './filter_parse.ts';
 import type { Embed, SelectItem, SubQuery } from './query_parse.ts';
@@ -133,10 +133,8 @@ class Builder {
         pairs.push([key, f.sql]);
         plain?.push(f.sql);
       } else if (item.kind === 'count') {
-        throw parseError(
-          'failed to parse select parameter',
-          'count() is served inside an embedded resource',
-        );
+        // As on a hosted project, where aggregates are off: only embedded counts are served.
+        throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
       } else {
         const built = this.embed(item, set, alias, [...path, item.alias ?? item.name]);
         embeds.set(item.alias ?? item.name, { embed: item, r: built.r, base: built.base });
