@@ -565,3 +565,33 @@ describe('demo accounts', () => {
     }
   });
 });
+
+describe('password checks of delete-account', () => {
+  let backend: TestBackend;
+  after(() => backend?.stop());
+
+  test('count in the sign-in limits of the address: past them even the right password gets 429', async () => {
+    backend = await startTestBackend({ rateLimits: { signInSignUps: 4 } });
+    const victim = await backend.signUpUser('candidate');
+    const outcomes: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const r = await deleteAccount(victim.client, `${victim.password}-${i}`);
+      outcomes.push(`${r.status} ${r.body.error}`);
+    }
+    const right = await deleteAccount(victim.client, victim.password);
+    // The sign-up counted once already.
+    assert.deepEqual(outcomes, [
+      '403 invalid_password',
+      '403 invalid_password',
+      '403 invalid_password',
+      '429 too_many_attempts',
+      '429 too_many_attempts',
+      '429 too_many_attempts',
+    ]);
+    assert.equal(right.status, 429);
+    assert.equal(right.body.message, 'Trop de tentatives. Réessaie dans quelques minutes.');
+    // Nothing was deleted, and the check opened no session that stays.
+    const still = await victim.client.from('profiles').select('id').eq('id', victim.userId);
+    assert.equal(still.data?.length, 1);
+  });
+});

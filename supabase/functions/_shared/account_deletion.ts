@@ -1,6 +1,7 @@
 // Deletes the calling user's account in one call: who they are comes from their own access token
 // (read back from the auth server, so a revoked session or a removed user is refused), their
-// password is checked again in the database, their stored objects are removed through the storage
+// password is checked again by the auth server as a sign-in (so the checks count in its rate
+// limits, and the hashing runs there, never in the database), their stored objects are removed through the storage
 // API, then the account row goes and every row of theirs with it (see the _account_deletion
 // migration). Portable like the push sender: fetch only, so the Edge Function (Deno) and the local
 // backend (Node) run this module unchanged. Neither the password nor any token is ever logged.
@@ -21,6 +22,7 @@ export type DeletionErrorCode =
   | 'invalid_request'
   | 'password_required'
   | 'invalid_password'
+  | 'too_many_attempts'
   | 'deletion_failed';
 
 /** The JSON body of every refusal; `message` is French and shown as is by the app. */
@@ -35,6 +37,7 @@ const MESSAGES: Record<DeletionErrorCode, string> = {
   invalid_request: 'Requête invalide',
   password_required: 'Saisis ton mot de passe',
   invalid_password: 'Mot de passe incorrect',
+  too_many_attempts: 'Trop de tentatives. Réessaie dans quelques minutes.',
   deletion_failed: 'La suppression du compte a échoué. Réessaie dans un instant.',
 };
 
@@ -129,6 +132,41 @@ export function createAccountDeletion(
     return removed;
   }
 
+  /**
+   * The password checked as a sign-in of the account's own address: counted in the auth server's
+   * sign-in limits (per client and per address, wrong or right) and hashed there. The session
+   * a right password opens is ended at once.
+   */
+  async function checkPassword(
+    email: string,
+    password: string,
+  ): Promise<'ok' | 'wrong' | 'limited'> {
+    if (email === '') return 'wrong';
+    const res = await doFetch(`${base}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: settings.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+    if (res.status === 429) {
+      await res.body?.cancel();
+      return 'limited';
+    }
+    if (res.status === 400) {
+      await res.body?.cancel();
+      return 'wrong';
+    }
+    if (!res.ok) throw new Error(`password check failed: ${res.status}`);
+    const session = (await res.json()) as { access_token?: unknown };
+    if (typeof session.access_token === 'string') {
+      const out = await doFetch(`${base}/auth/v1/logout?scope=local`, {
+        method: 'POST',
+        headers: { apikey: settings.anonKey, Authorization: `Bearer ${session.access_token}` },
+      });
+      await out.body?.cancel();
+    }
+    return 'ok';
+  }
+
   return async function deleteAccount(req: Request): Promise<Response> {
     if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS_HEADERS });
     if (req.method !== 'POST') return refuse(405, 'method_not_allowed');
@@ -149,6 +187,7 @@ export function createAccountDeletion(
       return refuse(400, 'password_required');
 
     let userId: string;
+    let email: string;
     try {
       // The user's own token, checked by the auth server: signature, expiry, live session, user.
       const res = await doFetch(`${base}/auth/v1/user`, {
@@ -159,21 +198,28 @@ export function createAccountDeletion(
         return refuse(401, 'not_authenticated');
       }
       if (!res.ok) throw new Error(`auth user lookup failed: ${res.status}`);
-      const user = (await res.json()) as { id?: unknown };
+      const user = (await res.json()) as { id?: unknown; email?: unknown };
       if (typeof user.id !== 'string' || user.id === '') return refuse(401, 'not_authenticated');
       userId = user.id;
+      email = typeof user.email === 'string' ? user.email : '';
     } catch (e) {
       log(`delete-account: ${e instanceof Error ? e.message : String(e)}`);
       return refuse(500, 'deletion_failed');
     }
 
     try {
-      const matches = await rpc('account_password_matches', {
-        p_user_id: userId,
-        p_password: password,
-      });
-      if (matches !== true) return refuse(403, 'invalid_password');
+      const check = await checkPassword(email, password);
+      if (check !== 'ok')
+        return refuse(
+          check === 'limited' ? 429 : 403,
+          check === 'limited' ? 'too_many_attempts' : 'invalid_password',
+        );
+    } catch (e) {
+      log(`delete-account: ${e instanceof Error ? e.message : String(e)}`);
+      return refuse(500, 'deletion_failed');
+    }
 
+    try {
       // Pictures first: if this fails the account is still there and the user can try again.
       const removed = await sweepStorage(userId);
       await rpc('delete_account_data', { p_user_id: userId });
