@@ -39,3 +39,27 @@ export function wasShown(key: string, now: number = Date.now()): boolean {
 export function clearNoticeLog(): void {
   shown.clear();
 }
+
+// The user's own decisions on a deck: a match one of them makes is celebrated on the device, so
+// a banner for it must wait to see whether the celebration claims it. Any other match (made by
+// the other side) is announced at once.
+let decisionsInFlight = 0;
+let lastDecisionEnded = Number.NEGATIVE_INFINITY;
+/** How long after an own decision's answer a match may still be that decision's. */
+const OWN_DECISION_MS = 1500;
+
+/** Runs one of the user's own decisions, so that the match it makes is known to be theirs. */
+export async function asOwnDecision<T>(run: () => Promise<T>): Promise<T> {
+  decisionsInFlight += 1;
+  try {
+    return await run();
+  } finally {
+    decisionsInFlight -= 1;
+    lastDecisionEnded = Date.now();
+  }
+}
+
+/** True while a match just announced could be the answer to one of the user's own decisions. */
+export function ownDecisionRecent(now: number = Date.now()): boolean {
+  return decisionsInFlight > 0 || now - lastDecisionEnded < OWN_DECISION_MS;
+}

@@ -4,6 +4,7 @@ import { MatchAnswer } from '../models/match_answer';
 import { Swipe, type SwipeAction } from '../models/swipe';
 import { backendError } from './backend_error';
 import { SupabaseService } from './supabase_service';
+import { asOwnDecision } from './notice_log';
 
 /** Stores a candidate's decisions on offers. */
 export class SwipeService {
@@ -40,7 +41,7 @@ async function decide(
   args: Record<string, string | null>,
 ): Promise<MatchAnswer | null> {
   supabaseService.requireUserId();
-  const { data, error } = await supabaseService.client.rpc(fn, args);
+  const { data, error } = await asOwnDecision(async () => supabaseService.client.rpc(fn, args));
   if (error) throw backendError(error);
   const row = ((data ?? []) as JsonMap[])[0];
   return row ? MatchAnswer.fromJson(row) : null;

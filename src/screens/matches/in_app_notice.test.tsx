@@ -3,10 +3,10 @@ import { MatchListEntry } from '../../models/match_list_entry';
 import { fakeLocalNotifications } from '../../test_support/platform/local_notifications';
 import { installPushMessaging } from '../../test_support/platform/push_messaging';
 import type { PushMessage } from '../../platform/push_messaging_types';
-import { clearNoticeLog, noteShown } from '../../services/notice_log';
+import { asOwnDecision, clearNoticeLog, noteShown } from '../../services/notice_log';
 import { NotificationService } from '../../services/notification_service';
 import { PushNotificationService } from '../../services/push_notification_service';
-import { noticeOf } from './in_app_notice';
+import { matchNoticeWait, noticeOf } from './in_app_notice';
 
 const match = Match.fromJson({
   id: 'm1',
@@ -20,6 +20,23 @@ const entry = (name: string | null, company: string | null) =>
   new MatchListEntry(match, 'Développeur', company, name, null, 'conv1', null, 0);
 
 describe('in-app notices', () => {
+  it('announces a match at once unless one of the user’s own decisions may have made it', async () => {
+    const now = () => Date.now();
+    expect(matchNoticeWait(now())).toBe(0);
+    let answer: () => void = () => undefined;
+    const decision = asOwnDecision(() => new Promise<void>((r) => (answer = r)));
+    const waits = [matchNoticeWait(now())];
+    answer();
+    await decision;
+    waits.push(
+      matchNoticeWait(now()),
+      matchNoticeWait(now() + 1000),
+      matchNoticeWait(now() + 2000),
+    );
+    // In flight and just answered: the celebration may claim it; later, the other side made it.
+    expect(waits).toEqual([1500, 1500, 1500, 0]);
+  });
+
   it.each([
     [
       'a match, for a candidate',

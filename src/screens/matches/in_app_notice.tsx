@@ -14,6 +14,7 @@ import {
   matchNoticeKey,
   messageNoticeKey,
   noteShown,
+  ownDecisionRecent,
   pushMessageBody,
   wasShown,
 } from '../../services/notice_log';
@@ -40,6 +41,14 @@ const SHOW_MS = 4000;
  * celebration claim it first.
  */
 const MATCH_GRACE_MS = 1500;
+
+/**
+ * How long a match's banner waits: not at all for one the other side made (nothing on this
+ * device will celebrate it), the grace while one of the user's own decisions may have made it.
+ */
+export function matchNoticeWait(now: number = Date.now()): number {
+  return ownDecisionRecent(now) ? MATCH_GRACE_MS : 0;
+}
 
 export interface Notice {
   kind: FeedEvent['kind'];
@@ -161,10 +170,15 @@ export function InAppNoticeHost() {
         return;
       }
       if (wasShown(n.key)) return;
+      const wait = matchNoticeWait();
+      if (wait === 0) {
+        announce(n);
+        return;
+      }
       const timer = setTimeout(() => {
         timers.delete(timer);
         if (!wasShown(n.key)) announce(n);
-      }, MATCH_GRACE_MS);
+      }, wait);
       timers.add(timer);
     });
     return () => {
