@@ -187,19 +187,40 @@ describe('auth with auto-confirmed sign-ups', () => {
     assert.equal(rows.rows.length, 0);
   });
 
-  test('a refresh rotates the token pair and the spent refresh token is refused', async () => {
+  test('a refresh rotates the pair; a spent token answers the newest within the reuse interval, and past it ends the session', async () => {
     const u = await b.signUpUser('candidate');
     const first = (await u.client.auth.getSession()).data.session!;
     const refreshed = await u.client.auth.refreshSession();
     assert.equal(refreshed.error, null);
     const second = refreshed.data.session!;
     assert.notEqual(second.refresh_token, first.refresh_token);
-    assert.equal(claimsOf(second.access_token).session_id, claimsOf(first.access_token).session_id);
+    const sessionId = claimsOf(first.access_token).session_id;
+    assert.equal(claimsOf(second.access_token).session_id, sessionId);
+    const third = (await b.client().auth.refreshSession({ refresh_token: second.refresh_token }))
+      .data.session!;
 
+    // A retry of the first refresh whose answer was lost: the session's newest token, again.
+    for (const spent of [first, second]) {
+      const retry = await b.client().auth.refreshSession({ refresh_token: spent.refresh_token });
+      assert.equal(retry.error, null);
+      assert.equal(retry.data.session?.refresh_token, third.refresh_token);
+      assert.equal(claimsOf(retry.data.session!.access_token).session_id, sessionId);
+    }
+
+    // Ten seconds later the same replay is a stolen copy: the whole session ends.
+    await b.db.query(
+      `update auth.refresh_tokens set created_at = created_at - interval '11 seconds'
+        where session_id = $1`,
+      [sessionId],
+    );
     const replay = await b.client().auth.refreshSession({ refresh_token: first.refresh_token });
-    assert.equal(replay.error?.code, 'refresh_token_not_found');
-    const again = await b.client().auth.refreshSession({ refresh_token: second.refresh_token });
-    assert.equal(again.error, null);
+    assert.equal(replay.error?.code, 'refresh_token_already_used');
+    const newest = await b.client().auth.refreshSession({ refresh_token: third.refresh_token });
+    assert.equal(newest.error?.code, 'refresh_token_not_found');
+    const read = await fetch(`${b.url}/rest/v1/profiles?select=id`, {
+      headers: { apikey: b.anonKey, authorization: `Bearer ${third.access_token}` },
+    });
+    assert.equal(read.status, 401);
   });
 
   test('sign-out ends the session: its refresh token and getUser are refused', async () => {

@@ -30,6 +30,8 @@ export const errors = {
     authError(422, 'email_exists', 'A user with this email address has already been registered'),
   refreshTokenNotFound: () =>
     authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
+  refreshTokenAlreadyUsed: () =>
+    authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
   weakPassword: () =>
     authError(422, 'weak_password', 'Password should be at least 6 characters.', {
       weak_password: { reasons: ['length'] },

@@ -39,10 +39,17 @@ async function refreshGrant(ac: AuthContext, ctx: RequestContext, body: Json): P
   if (typeof token !== 'string' || token.length === 0 || token.length > 256) {
     return errors.refreshTokenNotFound();
   }
-  const session = await ctx.db.transaction((tx) =>
+  const rotation = await ctx.db.transaction((tx) =>
     rotateRefreshToken(tx, token, signer(ac, ctx), (id) => findUserById(tx, id)),
   );
-  return session ? authReply(200, session) : errors.refreshTokenNotFound();
+  if (rotation.kind === 'session') return authReply(200, rotation.session);
+  if (rotation.kind === 'reused') {
+    // The session is gone: its access tokens stop working at once too.
+    ac.deps.sessions?.forgetUser(rotation.userId);
+    ac.deps.log(`refresh token reused: session of ${rotation.userId} ended`);
+    return errors.refreshTokenAlreadyUsed();
+  }
+  return errors.refreshTokenNotFound();
 }
 
 async function pkceGrant(ac: AuthContext, ctx: RequestContext, body: Json): Promise<Reply> {
