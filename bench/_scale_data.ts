@@ -895,6 +895,19 @@ async function finishLoad(client: pg.Client, indexDefs: string[], log: Load['log
     await client.query(`vacuum (analyze) ${t}`);
     await client.query(`alter table ${t} reset (autovacuum_enabled)`);
   }
+  // A vacuum marks no page all-visible while another session (a worker analysing a small table)
+  // holds an older snapshot: a table left short is vacuumed again once that has passed.
+  for (let pass = 0; pass < 5; pass++) {
+    const short = await client.query<{ t: string }>(
+      `select format('%I.%I', n.nspname, c.relname) as t
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where format('%I.%I', n.nspname, c.relname) = any ($1) and c.relallvisible < c.relpages`,
+      [BIG_TABLES],
+    );
+    if (short.rows.length === 0) break;
+    await new Promise((resolve) => setTimeout(resolve, 200 * pass));
+    for (const { t } of short.rows) await client.query(`vacuum ${t}`);
+  }
   // Each swiper's run of decided offers, as their decisions would have grown it one by one.
   log('deck watermarks');
   await client.query(
