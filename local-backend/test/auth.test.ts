@@ -314,6 +314,46 @@ describe('auth with auto-confirmed sign-ups', () => {
     assert.equal(exchanged.data.user?.id, u.userId);
   });
 
+  test('a failed mail link always leads to the app, with the reason in the fragment', async () => {
+    const u = await b.signUpUser('candidate');
+    await b.client().auth.resetPasswordForEmail(u.email, {
+      redirectTo: 'http://localhost:8081/nouveau-mot-de-passe',
+    });
+    const mail = b.outbox.latest(u.email, 'recovery')!;
+    const cases: [string, (l: URL) => void, string][] = [
+      [
+        'an altered token',
+        (l) => l.searchParams.set('token', 'x' + mail.token_hash),
+        'http://localhost:8081/nouveau-mot-de-passe',
+      ],
+      [
+        'no address to go back to',
+        (l) => {
+          l.searchParams.set('token', 'nope');
+          l.searchParams.delete('redirect_to');
+        },
+        'http://localhost:8081/',
+      ],
+      [
+        'an address of another site',
+        (l) => {
+          l.searchParams.set('token', 'nope');
+          l.searchParams.set('redirect_to', 'https://evil.example/');
+        },
+        'http://localhost:8081/',
+      ],
+    ];
+    for (const [name, alter, page] of cases) {
+      const link = new URL(mail.link);
+      alter(link);
+      const opened = await fetch(link, { redirect: 'manual' });
+      assert.equal(opened.status, 303, name);
+      const location = new URL(opened.headers.get('location')!);
+      assert.equal(`${location.origin}${location.pathname}`, page, name);
+      assert.equal(new URLSearchParams(location.hash.slice(1)).get('error_code'), 'otp_expired');
+    }
+  });
+
   test('a mail link never redirects to another site', async () => {
     const u = await b.signUpUser('candidate');
     await b

@@ -54,6 +54,16 @@ export class AuthService {
     if (error) throw backendError(error);
   }
 
+  /** Sends the confirmation mail of an account not yet confirmed again, with a fresh link. */
+  async resendConfirmation(email: string): Promise<void> {
+    const { error } = await this._supabaseService.auth.resend({
+      type: 'signup',
+      email,
+      options: { emailRedirectTo: appAddress('/') },
+    });
+    if (error) throw backendError(error);
+  }
+
   async resetPassword(email: string): Promise<void> {
     // The link opens the app's own screen for choosing the new password.
     const { error } = await this._supabaseService.auth.resetPasswordForEmail(email, {

@@ -18,6 +18,7 @@ import {
   signer,
 } from './context.ts';
 import { codeToken } from './otp.ts';
+import { redirectAllowList } from '../project_config.ts';
 import { allowedRedirect } from './redirects.ts';
 import { type AmrMethod, hashToken, startSession } from './sessions.ts';
 import {
@@ -155,6 +156,20 @@ export async function verifyPost(ac: AuthContext, ctx: RequestContext): Promise<
   return session ? authReply(200, session) : refused();
 }
 
+/** The project's site URL, when config.toml names one the redirect rules accept. */
+const SITE_URL = allowedRedirect(redirectAllowList()[0]);
+
+/** `address` with the refusal of a failed link in its fragment, as the hosted server words it. */
+function withLinkError(address: string): string {
+  const target = new URL(address);
+  target.hash = new URLSearchParams({
+    error: 'access_denied',
+    error_code: 'otp_expired',
+    error_description: 'Email link is invalid or has expired',
+  }).toString();
+  return target.toString();
+}
+
 /** The link in the mail, opened in a browser: verify, then hand the session to the redirect. */
 export async function verifyGet(ac: AuthContext, ctx: RequestContext): Promise<Reply> {
   limited(ac.limiter?.verification(client(ctx)) ?? null);
@@ -180,6 +195,11 @@ export async function verifyGet(ac: AuthContext, ctx: RequestContext): Promise<R
       session: await startSession(tx, signedIn, spent.amr, signer(ac, ctx)),
     };
   });
+  // A link that failed always leads to the app, where the person reads why in French and asks
+  // for a new one: to its own address when it names an allowed one, else to the site URL.
+  if (!outcome && !redirectTo && SITE_URL) {
+    return authReply(303, undefined, { Location: withLinkError(SITE_URL) });
+  }
   if (!redirectTo) {
     const text =
       outcome?.kind === 'half'
@@ -189,14 +209,9 @@ export async function verifyGet(ac: AuthContext, ctx: RequestContext): Promise<R
           : 'Email link is invalid or has expired';
     return authReply(outcome ? 200 : 403, text, { 'Content-Type': 'text/plain; charset=utf-8' });
   }
+  if (!outcome) return authReply(303, undefined, { Location: withLinkError(redirectTo) });
   const target = new URL(redirectTo);
-  if (!outcome) {
-    target.hash = new URLSearchParams({
-      error: 'access_denied',
-      error_code: 'otp_expired',
-      error_description: 'Email link is invalid or has expired',
-    }).toString();
-  } else if (outcome.kind === 'half') {
+  if (outcome.kind === 'half') {
     target.hash = new URLSearchParams({ message: HALF_CONFIRMED }).toString();
   } else if (outcome.kind === 'code') {
     target.searchParams.set('code', outcome.code);

@@ -23,6 +23,7 @@ import {
   white,
 } from '../../theme';
 import { PasswordField } from '../../controls/password_field';
+import { LinkErrorCard } from './link_error_card';
 import { showResetPasswordDialog } from './reset_password_dialog';
 import { runWhileShown } from './run_while_shown';
 import { TextLink } from './text_link';
@@ -77,6 +78,7 @@ export function LoginScreen() {
           accessibilityIgnoresInvertColors
         />
         <Text style={styles.welcome}>Bienvenue ! Connecte-toi à ton compte</Text>
+        <LinkErrorCard email={() => emailController.text} />
 
         <View style={styles.fields}>
           <Form form={formKey} onSubmit={isLoading ? undefined : () => void handleLogin()}>
