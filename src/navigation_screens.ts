@@ -5,7 +5,7 @@ export { SignUpScreen } from './screens/auth/signup_screen';
 export { MainNavigation } from './screens/home/main_navigation';
 export { ApplicationsScreen } from './screens/applications/applications_screen';
 export { JobFormRoute } from './screens/jobs/job_form_route';
-export { OfferStatisticsRoute } from './screens/jobs/offer_statistics_route';
+export { OfferStatisticsScreen } from './screens/jobs/offer_statistics_screen';
 export { ConversationRoute } from './screens/messages/conversation_route';
 export { CandidateProfileSetup } from './screens/profile/candidate_profile_setup';
 export { RecruiterProfileSetup } from './screens/profile/recruiter_profile_setup';

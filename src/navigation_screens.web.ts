@@ -14,8 +14,8 @@ export const MainNavigation = lazyScreen(() =>
 export const ApplicationsScreen = lazyScreen(() =>
   import('./screens/applications/applications_screen').then((m) => m.ApplicationsScreen),
 );
-export const OfferStatisticsRoute = lazyScreen(() =>
-  import('./screens/jobs/offer_statistics_route').then((m) => m.OfferStatisticsRoute),
+export const OfferStatisticsScreen = lazyScreen(() =>
+  import('./screens/jobs/offer_statistics_screen').then((m) => m.OfferStatisticsScreen),
 );
 export const JobFormRoute = lazyScreen(() =>
   import('./screens/jobs/job_form_route').then((m) => m.JobFormRoute),

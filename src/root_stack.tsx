@@ -12,7 +12,7 @@ import {
   JobFormRoute,
   MainNavigation,
   NewPasswordScreen,
-  OfferStatisticsRoute,
+  OfferStatisticsScreen,
   RecruiterProfileSetup,
   SignUpScreen,
 } from './navigation_screens';
@@ -63,7 +63,7 @@ export function RootStack() {
       <Stack.Screen name="Conversation" component={ConversationRoute} />
       <Stack.Screen name="NewPassword" component={NewPasswordScreen} />
       <Stack.Screen name="JobForm" component={JobFormRoute} />
-      <Stack.Screen name="OfferStatistics" component={OfferStatisticsRoute} />
+      <Stack.Screen name="OfferStatistics" component={OfferStatisticsScreen} />
       <Stack.Screen name="BlockedPeople" component={BlockedPeopleScreen} />
       <Stack.Screen name="Applications" component={ApplicationsScreen} />
     </Stack.Navigator>

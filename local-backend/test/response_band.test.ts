@@ -202,6 +202,27 @@ for (const engine of engines) {
       assert.notEqual(anon.error, null);
     });
 
+    test('the deck carries each offer with its band, and nothing else of the recruiter', async () => {
+      const reader = await backend.signUpUser('candidate');
+      const { data, error } = await reader.client.rpc('candidate_deck_cards', {
+        p_user_id: reader.userId,
+      });
+      assert.equal(error, null);
+      const rows = data as { job: { id: string; recruiter_id: string }; response_band: unknown }[];
+      for (const row of rows) assert.deepEqual(Object.keys(row).sort(), ['job', 'response_band']);
+      const bandOf = (name: string) =>
+        rows.find((r) => r.job.recruiter_id === recruiterOf.get(name)!.userId)?.response_band;
+      assert.equal(bandOf('answered at 1 h'), 'day');
+      assert.equal(bandOf('unanswered for 8 days'), 'rarely');
+      assert.equal(bandOf('two matches answered at 1 h'), null);
+      // The same cards, in the same order, as the deck without bands.
+      const plain = await reader.client.rpc('candidate_deck', { p_user_id: reader.userId });
+      assert.deepEqual(
+        rows.map((r) => r.job.id),
+        (plain.data as { id: string }[]).map((j) => j.id),
+      );
+    });
+
     test('the recruiter reads their own band', async () => {
       const recruiter = recruiterOf.get('answered at 4 days')!;
       const { data, error } = await recruiter.client.rpc('response_bands', {

@@ -1,5 +1,6 @@
 import { Job } from '../models/job';
 import type { JsonMap } from '../models/json_fields';
+import { responseBandOf, type ResponseBand } from '../models/response_band';
 import { backendError } from './backend_error';
 import { SupabaseService } from './supabase_service';
 
@@ -31,6 +32,26 @@ export class JobService {
     const { data, error } = await this._client.rpc('candidate_deck', { p_user_id: userId });
     if (error) throw backendError(error);
     return rows(data).map((r) => Job.fromJson(r));
+  }
+
+  /**
+   * The deck as `getJobsForCandidate` reads it, with how quickly each offer's recruiter answers
+   * (by offer id; offers whose recruiter has too little history have none), in the same request.
+   */
+  async getOfferDeck(
+    userId: string,
+  ): Promise<{ jobs: Job[]; bands: ReadonlyMap<string, ResponseBand> }> {
+    const { data, error } = await this._client.rpc('candidate_deck_cards', { p_user_id: userId });
+    if (error) throw backendError(error);
+    const jobs: Job[] = [];
+    const bands = new Map<string, ResponseBand>();
+    for (const r of rows(data)) {
+      const job = Job.fromJson(r.job as JsonMap);
+      jobs.push(job);
+      const band = responseBandOf(r.response_band);
+      if (band !== null) bands.set(job.id, band);
+    }
+    return { jobs, bands };
   }
 
   /** Every offer of the recruiter, open or closed, newest first. */

@@ -11,7 +11,7 @@ import { MessageBarHost } from '../controls/message_bar';
 import { rootNavigation, type RootStackParamList } from '../navigation';
 import { ConversationRoute } from '../screens/messages/conversation_route';
 import { JobFormRoute } from '../screens/jobs/job_form_route';
-import { OfferStatisticsRoute } from '../screens/jobs/offer_statistics_route';
+import { OfferStatisticsScreen } from '../screens/jobs/offer_statistics_screen';
 import { theme } from '../theme';
 
 const METRICS = {
@@ -30,7 +30,7 @@ function Host({ screen }: { screen: ComponentType }) {
             <Stack.Screen name="Screen" component={screen} />
             <Stack.Screen name="Conversation" component={ConversationRoute} />
             <Stack.Screen name="JobForm" component={JobFormRoute} />
-            <Stack.Screen name="OfferStatistics" component={OfferStatisticsRoute} />
+            <Stack.Screen name="OfferStatistics" component={OfferStatisticsScreen} />
           </Stack.Navigator>
         </NavigationContainer>
         <MessageBarHost />

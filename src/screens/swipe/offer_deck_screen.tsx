@@ -1,11 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text as PaperText } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showMessageBar } from '../../controls/message_bar';
+import { useScreenFocus } from '../../controls/use_screen_focus';
 import type { Job } from '../../models/job';
+import type { ResponseBand } from '../../models/response_band';
 import { SearchPreferences } from '../../models/search_preferences';
 import { rootNavigation } from '../../navigation';
 import { SwipeAction } from '../../models/swipe';
@@ -13,6 +15,7 @@ import { debugLog } from '../../platform/debug_log';
 import { errorText } from '../../core/app_exception';
 import { userErrorText } from '../../services/error_text';
 import { JobService } from '../../services/job_service';
+import { JobViewRecorder } from '../../services/job_views';
 import {
   getSearchPreferences,
   saveSearchPreferences,
@@ -48,7 +51,24 @@ import { UndoButton, useUndoShortcut } from './undo_button';
 /** The candidate's deck of offers, within their search preferences, and what each decision sets off. */
 export class JobDeck extends DeckStore<Job> {
   private readonly _jobService = new JobService();
+  private readonly _views = new JobViewRecorder();
   private _preferences: SearchPreferences = SearchPreferences.none;
+  private _bands: ReadonlyMap<string, ResponseBand> = new Map();
+
+  /** How quickly the offer's recruiter answers, when enough of their matches tell. */
+  bandOf(jobId: string): ResponseBand | null {
+    return this._bands.get(jobId) ?? null;
+  }
+
+  /** The card of this offer is on top, in front of the candidate. */
+  noteOnTop(jobId: string): void {
+    this._views.noteShown(jobId);
+  }
+
+  /** The cards seen so far go to the server now (the screen goes out of sight). */
+  flushViews(): void {
+    void this._views.flush();
+  }
 
   /** The preferences the deck on show was read with. */
   get preferences(): SearchPreferences {
@@ -57,15 +77,18 @@ export class JobDeck extends DeckStore<Job> {
 
   async _loadJobs(): Promise<void> {
     this._set({ isLoading: true, errorMessage: null });
+    // The cards seen before this read go with it.
+    this.flushViews();
     try {
       const userId = requireUserId();
-      const [preferences, items] = await Promise.all([
+      const [preferences, deck] = await Promise.all([
         getSearchPreferences(),
-        this._jobService.getJobsForCandidate(userId),
+        this._jobService.getOfferDeck(userId),
       ]);
       if (!this.isShown) return;
       this._preferences = preferences;
-      this._setDeck(items);
+      this._bands = deck.bands;
+      this._setDeck(deck.jobs);
     } catch (e) {
       if (!this.isShown) return;
       this._set({ errorMessage: userErrorText(e), isLoading: false });
@@ -172,6 +195,16 @@ export function OfferDeckScreen() {
   const ownSkills = useOwnSkills();
   const cardShown = !state.isLoading && state.currentIndex < state.items.length;
   useDeckArrowKeys(cardShown, decide);
+  // A view is the card on top while the candidate is on this tab.
+  const focused = useScreenFocus();
+  const topId = cardShown ? (state.items[state.currentIndex]?.id ?? null) : null;
+  useEffect(() => {
+    if (focused && topId !== null) deck.noteOnTop(topId);
+  }, [deck, focused, topId]);
+  useEffect(() => {
+    if (!focused) deck.flushViews();
+    return () => deck.flushViews();
+  }, [deck, focused]);
   // The buttons' row (60 high at most) and the 24 below it, with a little air.
   useDeckMessageBarLift(60 + 24 + 8, cardShown && state.errorMessage === null);
 
@@ -235,6 +268,7 @@ export function OfferDeckScreen() {
         <View style={styles.cardSlot}>
           <JobCard
             job={state.items[state.currentIndex]}
+            responseBand={deck.bandOf(state.items[state.currentIndex].id)}
             candidateSkills={ownSkills}
             onSwipe={decide}
           />

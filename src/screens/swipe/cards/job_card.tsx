@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Job } from '../../../models/job';
+import { candidateBandLine, type ResponseBand } from '../../../models/response_band';
 import type { SwipeAction } from '../../../models/swipe';
 import { alpha, brandBlue, fontSizes, interFont, radii, spacing, white } from '../../../theme';
 import { FaceHeading, faceStyles, NEAR_BLACK, SkillsSection, type IconName } from './face_parts';
@@ -12,6 +13,8 @@ import { SwipeableCard } from './swipeable_card';
 
 export interface JobCardProps {
   job: Job;
+  /** How quickly the offer's recruiter answers; nothing shows without it. */
+  responseBand?: ResponseBand | null;
   /** The candidate's own skills, to name those the offer asks for too. */
   candidateSkills?: readonly string[] | null;
   onSwipe: (action: SwipeAction) => void;
@@ -32,7 +35,13 @@ function InfoBlock({ icon, heading, text }: { icon: IconName; heading: string; t
 }
 
 /** The header of an offer's face: title, contract badge and place. */
-export function JobCardHeader({ job }: { job: Job }) {
+export function JobCardHeader({
+  job,
+  responseBand = null,
+}: {
+  job: Job;
+  responseBand?: ResponseBand | null;
+}) {
   return (
     <LinearGradient
       colors={[brandBlue, alpha(brandBlue, 0.8)]}
@@ -52,6 +61,13 @@ export function JobCardHeader({ job }: { job: Job }) {
           {job.location}
         </Text>
       </View>
+      {responseBand !== null ? (
+        <View style={styles.headerLine} testID="response-band">
+          <MaterialIcons name="schedule" size={18} color={white} />
+          <View style={styles.w4} />
+          <Text style={styles.band}>{candidateBandLine(responseBand)}</Text>
+        </View>
+      ) : null}
     </LinearGradient>
   );
 }
@@ -87,11 +103,17 @@ export function JobCardBody({
 }
 
 /** An offer on a swipeable card, as a candidate sees it. */
-export function JobCard({ job, candidateSkills, onSwipe, testID = 'job-card' }: JobCardProps) {
+export function JobCard({
+  job,
+  responseBand = null,
+  candidateSkills,
+  onSwipe,
+  testID = 'job-card',
+}: JobCardProps) {
   return (
     <SwipeableCard
       onSwipe={onSwipe}
-      header={<JobCardHeader job={job} />}
+      header={<JobCardHeader job={job} responseBand={responseBand} />}
       recordId={job.id}
       testID={testID}
     >
@@ -118,6 +140,7 @@ const styles = StyleSheet.create({
     lineHeight: 24,
     flexShrink: 1,
   },
+  band: { ...interFont('500'), color: white, fontSize: fontSizes.body, lineHeight: 20 },
   w8: { width: 8 },
   w4: { width: 4 },
   row: { flexDirection: 'row', alignItems: 'center' },
