@@ -348,3 +348,37 @@ export async function seedTimedMatch(
 export async function runResponseNudges(): Promise<number> {
   return (await must(serverClient().rpc('queue_response_nudges'))) as number;
 }
+
+/**
+ * An offer's daily counts as the server keeps them, `daysAgo` days before today (UTC). For a
+ * closed offer, so that no other test's deck adds to them.
+ */
+export async function seedOfferCounts(
+  jobId: string,
+  days: readonly {
+    daysAgo: number;
+    views?: number;
+    likes?: number;
+    superlikes?: number;
+    passes?: number;
+    matches?: number;
+  }[],
+): Promise<void> {
+  const today = Date.parse(new Date().toISOString().slice(0, 10));
+  await must(
+    serverClient()
+      .from('job_daily_stats')
+      .insert(
+        days.map(({ daysAgo, ...counts }) => ({
+          job_id: jobId,
+          day: new Date(today - daysAgo * 86_400_000).toISOString().slice(0, 10),
+          views: 0,
+          likes: 0,
+          superlikes: 0,
+          passes: 0,
+          matches: 0,
+          ...counts,
+        })),
+      ),
+  );
+}

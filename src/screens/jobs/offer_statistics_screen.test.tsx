@@ -5,9 +5,9 @@ import {
   initTestGateway,
   recordingFetch,
   seedJob,
+  seedOfferCounts,
   seedTimedMatch,
   signUpOther,
-  type OtherUser,
 } from '../../test_support/backend';
 import { formatLikeRate } from './offer_statistics_screen';
 import {
@@ -39,16 +39,6 @@ afterEach(async () => {
 
 afterAll(disposeTestGateway);
 
-async function decide(candidate: OtherUser, jobId: string, action: string | null) {
-  const seen = await candidate.client.rpc('record_job_views', { p_job_ids: [jobId] });
-  if (seen.error) throw seen.error;
-  if (action === null) return;
-  const { error } = await candidate.client
-    .from('swipes')
-    .insert({ user_id: candidate.userId, job_id: jobId, action });
-  if (error) throw error;
-}
-
 const card = (jobId: string) => within(screen.getByTestId(`job-list-card-${jobId}`));
 
 describe('formatLikeRate', () => {
@@ -66,18 +56,14 @@ describe('formatLikeRate', () => {
 describe('offer statistics', () => {
   it("opens from an offer's card with its totals and its 30 days drawn", async () => {
     const { recruiter, provider } = await signedInRecruiter();
-    const job = await seedJob(recruiter, { title: 'Développeur mobile' });
+    // Closed, so that no other test's deck counts on it meanwhile.
+    const job = await seedJob(recruiter, { title: 'Développeur mobile', is_active: false });
     const jobId = job.id as string;
-    const actions = ['like', 'superlike', 'dislike', null, 'like'];
-    const candidates = await Promise.all(actions.map(() => signUpOther('candidate')));
-    for (const [i, action] of actions.entries()) await decide(candidates[i], jobId, action);
-    // The recruiter likes back the first candidate: a match.
-    const back = await recruiter.client.from('candidate_swipes').insert({
-      recruiter_id: recruiter.userId,
-      candidate_id: candidates[0].userId,
-      action: 'like',
-    });
-    expect(back.error).toBeNull();
+    await seedOfferCounts(jobId, [
+      { daysAgo: 0, views: 3, likes: 1, superlikes: 1, passes: 1, matches: 1 },
+      { daysAgo: 6, views: 2, likes: 1 },
+      { daysAgo: 45, views: 5, passes: 4 },
+    ]);
 
     renderJobsList(provider);
     await screen.findByText('Développeur mobile');
@@ -91,19 +77,19 @@ describe('offer statistics', () => {
       ]),
     );
     expect(tiles).toEqual({
-      Vues: 'Vues : 5',
+      Vues: 'Vues : 10',
       Likes: 'Likes : 2',
       Superlikes: 'Superlikes : 1',
-      Passés: 'Passés : 1',
+      Passés: 'Passés : 5',
       Matchs: 'Matchs : 1',
-      'Taux de like': 'Taux de like : 60\u00A0%',
+      'Taux de like': 'Taux de like : 30\u00A0%',
     });
     expect(screen.getByText('30 derniers jours')).toBeTruthy();
   });
 
   it('says a new offer has no view yet, and offers a retry when the read fails', async () => {
     const { recruiter, provider } = await signedInRecruiter();
-    await seedJob(recruiter, { title: 'Comptable' });
+    await seedJob(recruiter, { title: 'Comptable', is_active: false });
     renderJobsList(provider);
     await screen.findByText('Comptable');
     failStatistics = true;
