@@ -749,6 +749,8 @@ async function loadRecruiterDecisions(
       HC,
     ),
   ];
+  const likesOf = new Int32Array(HR);
+  for (const m of matchLikes) likesOf[jobOwner[matchJob[m]]]++;
   log('recruiter decisions');
   load.rows['public.candidate_swipes'] = await load.copy(
     'public.candidate_swipes',
@@ -767,8 +769,9 @@ async function loadRecruiterDecisions(
         const n = recCounts[q];
         const start = q < heavyRec ? 0 : r.int(HC);
         const stride = q < heavyRec ? 1 : coprimeStride(r, HC);
-        // Steps over the candidates this recruiter's likes already decided.
-        for (let k = 0, made = 0; made < n && k < HC; k++) {
+        // Steps over the candidates this recruiter's likes already decided, and leaves one
+        // candidate undecided however small the data set: a recruiter's next like needs one.
+        for (let k = 0, made = 0; made < n && k < HC && likesOf[q] + made < HC - 1; k++) {
           const i = (start + k * stride) % HC;
           if (decided.has(q * HC + i)) continue;
           made++;
