@@ -72,7 +72,8 @@ async function lookups(client: pg.Client, s: ScaleSubjects) {
        where s.user_id <> $1 group by s.user_id order by count(*) desc limit 1)`,
     [s.heaviestCandidate],
   );
-  const [lightPreferring, heavyPreferring] = preferring.rows.map((r) => r.id);
+  // A data set too small to hold an ordinary swiper gives one person for both.
+  const [lightPreferring, heavyPreferring = lightPreferring] = preferring.rows.map((r) => r.id);
   await client.query(
     `insert into public.search_preferences (user_id, job_types, city, min_salary)
      select u, '{internship,contract}', 'dakar', 2000 from unnest($1::uuid[]) u
