@@ -10,7 +10,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 // Read before start-up: the backend client tidies the address of a mail link.
 import './app_address';
 import { missingConfigMessage, readConfig, type ConfigResult } from './config';
+import { AnnouncerHost } from './controls/announcer';
 import { DialogHost } from './controls/dialogs';
+import { PaperIcon } from './controls/icons';
 import { MessageBarHost } from './controls/message_bar';
 import { loadFonts } from './fonts';
 import { linking } from './linking';
@@ -125,7 +127,7 @@ export function ZentrikApp() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={{ icon: PaperIcon }}>
           <AuthProviderContext.Provider value={authProvider}>
             <StatusBar style="dark" />
             <View style={styles.page}>
@@ -145,6 +147,7 @@ export function ZentrikApp() {
               </View>
             </View>
             <DialogHost />
+            <AnnouncerHost />
           </AuthProviderContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>

@@ -39,6 +39,8 @@ export interface CustomTextFieldProps {
   /** Holds the text; owned by the screen. */
   controller: TextController;
   obscureText?: boolean;
+  /** A password being chosen rather than typed again: the browser may offer to make one. */
+  newPassword?: boolean;
   /** Kinds in use: 'default', 'email-address', 'numeric', 'url'. */
   keyboardType?: KeyboardTypeOptions;
   /** Without one the field is always valid. */
@@ -69,6 +71,7 @@ export function CustomTextField({
   supportText = null,
   controller,
   obscureText = false,
+  newPassword = false,
   keyboardType = 'default',
   validator = null,
   prefixIcon = null,
@@ -107,7 +110,13 @@ export function CustomTextField({
   const multiline = maxLines > 1;
   const isEmail = keyboardType === 'email-address';
   const isUrl = keyboardType === 'url';
-  const autoComplete = isEmail ? 'email' : obscureText ? 'password' : undefined;
+  const autoComplete = isEmail
+    ? 'email'
+    : obscureText
+      ? newPassword
+        ? 'new-password'
+        : 'current-password'
+      : undefined;
 
   return (
     <View style={styles.column}>

@@ -10,6 +10,8 @@ export interface DialogOptions {
   dismissable?: boolean;
   /** Colour laid over the rest of the screen. */
   barrierColor?: string;
+  /** What a screen reader names the layer by (its title, as a rule). */
+  label?: string;
 }
 
 type Close<T> = (value?: T) => void;
@@ -20,6 +22,7 @@ interface Entry {
   readonly render: (close: Close<unknown>) => ReactNode;
   readonly dismissable: boolean;
   readonly barrierColor: string;
+  readonly label: string | undefined;
   readonly close: Close<unknown>;
 }
 
@@ -55,6 +58,7 @@ function open<T>(
         render: render as (close: Close<unknown>) => ReactNode,
         dismissable: opts?.dismissable ?? true,
         barrierColor: opts?.barrierColor ?? alpha(black, 0.54),
+        label: opts?.label,
         close,
       },
     ]);
@@ -104,16 +108,13 @@ function Layer({ entry }: { entry: Entry }) {
       visible
       animationType="fade"
       statusBarTranslucent
+      // The web draws the layer as a dialog that keeps the focus inside until it closes, then
+      // gives it back to the control that opened it; this names it.
+      aria-label={entry.label}
       // The back control closes the top layer with no answer, as on any modal route.
       onRequestClose={() => entry.close(undefined)}
     >
       <View style={[styles.fill, isSheet ? styles.sheetPlacement : styles.dialogPlacement]}>
-        <Pressable
-          accessibilityLabel="Fermer"
-          testID={`dialog-barrier-${entry.id}`}
-          style={[StyleSheet.absoluteFill, { backgroundColor: entry.barrierColor }]}
-          onPress={entry.dismissable ? () => entry.close(undefined) : undefined}
-        />
         {isSheet ? (
           <SheetBody>{entry.render(entry.close)}</SheetBody>
         ) : (
@@ -121,6 +122,15 @@ function Layer({ entry }: { entry: Entry }) {
             {entry.render(entry.close)}
           </View>
         )}
+        {/* After the content, so that the focus starts in the layer; drawn under it. */}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Fermer"
+          accessibilityState={{ disabled: !entry.dismissable }}
+          testID={`dialog-barrier-${entry.id}`}
+          style={[StyleSheet.absoluteFill, { backgroundColor: entry.barrierColor }]}
+          onPress={entry.dismissable ? () => entry.close(undefined) : undefined}
+        />
       </View>
     </Modal>
   );
@@ -180,8 +190,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   dialogPlacement: { justifyContent: 'center', alignItems: 'center' },
   sheetPlacement: { justifyContent: 'flex-end' },
-  dialogBody: { width: '100%', alignItems: 'center', paddingHorizontal: spacing.xl },
+  dialogBody: { width: '100%', alignItems: 'center', paddingHorizontal: spacing.xl, zIndex: 1 },
   sheet: {
+    zIndex: 1,
     backgroundColor: white,
     borderTopLeftRadius: radii.xxxl,
     borderTopRightRadius: radii.xxxl,

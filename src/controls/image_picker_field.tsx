@@ -12,7 +12,7 @@ import {
   black,
   brandBlue,
   dangerRed,
-  faintGrey,
+  darkGrey,
   fontSizes,
   hintGrey,
   interFont,
@@ -178,14 +178,7 @@ function BannerPicker({
     <View style={styles.bannerColumn}>
       <Text style={styles.label}>{label}</Text>
       <View style={styles.gap8} />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={hasPicture ? 'Changer la bannière' : 'Ajouter une bannière'}
-        accessibilityState={{ busy: isUploading, disabled: isUploading }}
-        disabled={isUploading}
-        onPress={onPick}
-        style={styles.bannerBox}
-      >
+      <View style={styles.bannerBox}>
         {hasPicture ? (
           <>
             <NetworkPicture
@@ -215,7 +208,16 @@ function BannerPicker({
             <Text style={styles.bannerSize}>Recommandé: 1200x400px</Text>
           </View>
         )}
-      </Pressable>
+        {/* Over the box rather than around it: the button's name is not read with the words. */}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={hasPicture ? 'Changer la bannière' : 'Ajouter une bannière'}
+          accessibilityState={{ busy: isUploading, disabled: isUploading }}
+          disabled={isUploading}
+          onPress={onPick}
+          style={styles.bannerPress}
+        />
+      </View>
       {errorMessage !== null ? <Text style={styles.error}>{errorMessage}</Text> : null}
     </View>
   );
@@ -257,13 +259,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   emptyBanner: { alignItems: 'center', paddingHorizontal: spacing.lg },
+  bannerPress: { ...StyleSheet.absoluteFill, borderRadius: radii.md },
   bannerHint: {
-    color: hintGrey,
+    color: darkGrey,
     fontSize: fontSizes.body,
     ...interFont('500'),
     textAlign: 'center',
   },
-  bannerSize: { color: faintGrey, fontSize: fontSizes.caption, ...interFont('400') },
+  bannerSize: { color: darkGrey, fontSize: fontSizes.caption, ...interFont('400') },
   busyLayer: {
     ...StyleSheet.absoluteFill,
     backgroundColor: alpha(black, 0.5),

@@ -2,7 +2,7 @@ import { useContext, useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { likeGreen, passRed, warningOrange, white } from '../theme';
+import { errorFill, successFill, warningFill, white } from '../theme';
 
 import { ObservableStore } from '../core/observable_store';
 
@@ -21,9 +21,9 @@ export interface MessageBar {
 export const MESSAGE_BAR_DURATION_MS = 4000;
 
 export const messageBarColors: Record<Exclude<MessageBarKind, 'default'>, string> = {
-  success: likeGreen,
-  error: passRed,
-  warning: warningOrange,
+  success: successFill,
+  error: errorFill,
+  warning: warningFill,
 };
 
 let current: MessageBar | null = null;

@@ -9,11 +9,19 @@ export interface NetworkPictureProps {
   placeholder: ReactNode;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What a screen reader calls the picture (a person's photo names the person); none: decorative. */
+  label?: string | null;
 }
 
 type LoadState = 'loading' | 'shown' | 'failed';
 
-function Picture({ url, placeholder, style, testID }: NetworkPictureProps & { url: string }) {
+function Picture({
+  url,
+  placeholder,
+  style,
+  testID,
+  label,
+}: NetworkPictureProps & { url: string }) {
   const [state, setState] = useState<LoadState>('loading');
   return (
     <View style={[styles.frame, style]} pointerEvents="box-none">
@@ -31,6 +39,9 @@ function Picture({ url, placeholder, style, testID }: NetworkPictureProps & { ur
           onError={() => setState('failed')}
           testID={testID}
           accessibilityIgnoresInvertColors
+          // An empty name marks a picture that only decorates; screen readers pass it by.
+          accessible={!!label}
+          accessibilityLabel={label ?? ''}
         />
       ) : null}
     </View>

@@ -13,7 +13,7 @@ import {
 import { NotificationRouter } from './notification_router';
 import { matchNoticeKey, messageNoticeKey, noteShown } from './notice_log';
 import { notificationChannels } from './service_texts';
-import { brandBlue } from '../theme';
+import { brandMark } from '../theme';
 
 const DEFAULT_ICON = '@mipmap/ic_launcher';
 const MATCH_SOUND = 'sounds/match.mp3';
@@ -23,7 +23,7 @@ const commonChannelSettings = {
   importance: 'high',
   priority: 'high',
   enableVibration: true,
-  color: brandBlue,
+  color: brandMark,
   channelShowBadge: true,
   enableLights: false,
   autoCancel: true,

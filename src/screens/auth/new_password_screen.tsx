@@ -94,6 +94,7 @@ function ChoosePassword() {
       <Text style={styles.subtitle}>Choisis le mot de passe de ton compte Zentrik.</Text>
       <Form form={form} onSubmit={saving ? undefined : () => void save()}>
         <PasswordField
+          newPassword
           label="Nouveau mot de passe"
           hint="Au moins 6 caractères"
           controller={passwordController}
@@ -102,6 +103,7 @@ function ChoosePassword() {
         />
         <View style={styles.fieldGap} />
         <PasswordField
+          newPassword
           label="Confirmer le mot de passe"
           hint="Retapez votre mot de passe"
           controller={confirmController}

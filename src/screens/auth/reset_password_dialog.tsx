@@ -62,9 +62,10 @@ export function ResetPasswordDialog({ initialEmail, close }: ResetPasswordDialog
  */
 export function showResetPasswordDialog(email: string): Promise<string | undefined> {
   const initialEmail = email.trim();
-  return showDialog<string>((close) => (
-    <ResetPasswordDialog initialEmail={initialEmail} close={close} />
-  ));
+  return showDialog<string>(
+    (close) => <ResetPasswordDialog initialEmail={initialEmail} close={close} />,
+    { label: 'Réinitialiser le mot de passe' },
+  );
 }
 
 const styles = StyleSheet.create({

@@ -136,6 +136,7 @@ export function SignUpScreen() {
           />
           <View style={styles.fieldGap} />
           <PasswordField
+            newPassword
             label="Mot de passe"
             hint="Au moins 6 caractères"
             controller={passwordController}
@@ -143,6 +144,7 @@ export function SignUpScreen() {
           />
           <View style={styles.fieldGap} />
           <PasswordField
+            newPassword
             label="Confirmer le mot de passe"
             hint="Retapez votre mot de passe"
             controller={confirmPasswordController}

@@ -43,6 +43,7 @@ export function UserTypeCard({ title, icon, subtitle, isSelected, onTap }: UserT
       accessibilityRole="radio"
       accessibilityLabel={title}
       accessibilityState={{ selected: isSelected, checked: isSelected }}
+      aria-checked={isSelected}
       onPress={onTap}
       style={styles.pressable}
     >

@@ -6,6 +6,7 @@ import { useCallback, useState, type ComponentProps, type ComponentType } from '
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { InertWhenAway } from '../../controls/inert_when_away';
 import { useMessageBarInset } from '../../controls/message_bar';
 import { useIsMounted } from '../../controls/use_mounted';
 import type { RootStackParamList } from '../../navigation';
@@ -119,6 +120,7 @@ export function MainNavigation() {
   return (
     <Tab.Navigator
       key={isCandidate ? 'candidate' : 'recruiter'}
+      screenLayout={({ children }) => <InertWhenAway>{children}</InertWhenAway>}
       screenOptions={{
         headerShown: false,
         lazy: false,

@@ -11,10 +11,9 @@ import {
   fontSizes,
   greyText,
   headingText,
-  hintGrey,
   interFont,
-  likeGreen,
-  passRed,
+  likeGreenStrong,
+  dangerRed,
   radii,
   spacing,
   white,
@@ -65,7 +64,9 @@ export function JobListCard({ job, onToggle, onEdit, onDelete, onStatistics }: J
     <View style={styles.card} testID={`job-list-card-${job.id}`}>
       <View style={styles.header}>
         <Text style={styles.title}>{job.title}</Text>
-        <View style={[styles.badge, { backgroundColor: job.is_active ? likeGreen : hintGrey }]}>
+        <View
+          style={[styles.badge, { backgroundColor: job.is_active ? likeGreenStrong : greyText }]}
+        >
           <Text style={styles.badgeText}>{job.is_active ? 'Active' : 'Inactive'}</Text>
         </View>
       </View>
@@ -106,7 +107,7 @@ export function JobListCard({ job, onToggle, onEdit, onDelete, onStatistics }: J
         <Action
           tooltip="Supprimer"
           icon="delete-outline"
-          color={passRed}
+          color={dangerRed}
           onPress={() => onDelete(job)}
         />
       </View>

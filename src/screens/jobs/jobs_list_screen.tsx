@@ -21,6 +21,7 @@ import {
   headingText,
   hintGrey,
   interFont,
+  dangerRed,
   passRed,
   spacing,
   white,
@@ -30,21 +31,24 @@ import { JobListCard } from './job_list_card';
 
 /** Asks before an offer is deleted: true for "Supprimer", false for "Annuler", else no answer. */
 export function confirmJobDeletion(job: Job): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => (
-    <DialogCard
-      title="Confirmer la suppression"
-      actions={
-        <>
-          <Button onPress={() => close(false)}>Annuler</Button>
-          <Button textColor={passRed} onPress={() => close(true)}>
-            Supprimer
-          </Button>
-        </>
-      }
-    >
-      <Text variant="bodyMedium">{`Voulez-vous vraiment supprimer "${job.title}" ?`}</Text>
-    </DialogCard>
-  ));
+  return showDialog<boolean>(
+    (close) => (
+      <DialogCard
+        title="Confirmer la suppression"
+        actions={
+          <>
+            <Button onPress={() => close(false)}>Annuler</Button>
+            <Button textColor={dangerRed} onPress={() => close(true)}>
+              Supprimer
+            </Button>
+          </>
+        }
+      >
+        <Text variant="bodyMedium">{`Voulez-vous vraiment supprimer "${job.title}" ?`}</Text>
+      </DialogCard>
+    ),
+    { label: 'Confirmer la suppression' },
+  );
 }
 
 async function signedInRecruiterJobs(jobService: JobService): Promise<Job[]> {

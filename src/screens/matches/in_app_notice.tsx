@@ -4,6 +4,8 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { fallbackNames } from '../../services/service_texts';
+import { personPhotoLabel } from '../../controls/picture_labels';
 import { NetworkPicture } from '../../controls/network_picture';
 import type { MatchListEntry } from '../../models/match_list_entry';
 import { UserType } from '../../models/user_profile';
@@ -221,6 +223,7 @@ export function InAppNoticeHost() {
             <NetworkPicture
               url={entry.otherUserAvatarUrl}
               style={styles.avatarImage}
+              label={personPhotoLabel(entry.otherUserName ?? fallbackNames.person)}
               placeholder={<MaterialCommunityIcons name="account" size={24} color={hintGrey} />}
             />
           ) : (

@@ -25,29 +25,32 @@ function Entry({ icon, label, color, onPress }: EntryProps) {
 
 /** Resolves to the chosen action, or undefined when the sheet is closed otherwise. */
 export function showMatchActionsSheet(isActive: boolean): Promise<MatchAction | undefined> {
-  return showBottomSheet<MatchAction>((close) => (
-    <View style={styles.sheet}>
-      {isActive ? (
-        <>
-          <Entry icon="archive" label="Archiver ce match" onPress={() => close('archive')} />
+  return showBottomSheet<MatchAction>(
+    (close) => (
+      <View style={styles.sheet}>
+        {isActive ? (
+          <>
+            <Entry icon="archive" label="Archiver ce match" onPress={() => close('archive')} />
+            <Entry
+              icon="block-helper"
+              label="Refuser ce match"
+              color={passRed}
+              onPress={() => close('decline')}
+            />
+          </>
+        ) : (
           <Entry
-            icon="block-helper"
-            label="Refuser ce match"
-            color={passRed}
-            onPress={() => close('decline')}
+            icon="archive-arrow-up"
+            label="Réactiver ce match"
+            onPress={() => close('reactivate')}
           />
-        </>
-      ) : (
-        <Entry
-          icon="archive-arrow-up"
-          label="Réactiver ce match"
-          onPress={() => close('reactivate')}
-        />
-      )}
-      <Entry icon="flag-outline" label="Signaler" onPress={() => close('report')} />
-      <Entry icon="cancel" label="Bloquer" color={passRed} onPress={() => close('block')} />
-    </View>
-  ));
+        )}
+        <Entry icon="flag-outline" label="Signaler" onPress={() => close('report')} />
+        <Entry icon="cancel" label="Bloquer" color={passRed} onPress={() => close('block')} />
+      </View>
+    ),
+    { label: 'Actions du match' },
+  );
 }
 
 const styles = StyleSheet.create({

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { showMessageBar } from '../../controls/message_bar';
+import { personPhotoLabel } from '../../controls/picture_labels';
 import { NetworkPicture } from '../../controls/network_picture';
 import { useIsMounted } from '../../controls/use_mounted';
 import type { MatchListEntry } from '../../models/match_list_entry';
@@ -100,6 +101,7 @@ export function MatchCard({ entry, onStatusChanged }: MatchCardProps) {
             url={otherUserAvatarUrl}
             style={styles.avatarImage}
             testID="match-avatar"
+            label={personPhotoLabel(otherUserName ?? fallbackNames.person)}
             placeholder={<MaterialCommunityIcons name="account" size={32} color={hintGrey} />}
           />
         </View>

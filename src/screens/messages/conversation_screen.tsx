@@ -17,6 +17,7 @@ import { Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useMessageBarInset } from '../../controls/message_bar';
+import { personPhotoLabel } from '../../controls/picture_labels';
 import { NetworkPicture } from '../../controls/network_picture';
 import { useScreenFocus } from '../../controls/use_screen_focus';
 import { FIELD_LIMITS } from '../../models/field_limits';
@@ -72,7 +73,7 @@ export function ConversationScreen({
   const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
   }, []);
-  const state = useConversation(match.id, conversationId, scrollToBottom);
+  const state = useConversation(match.id, conversationId, scrollToBottom, otherUserName);
   const { userId, retryMessage, discardMessage } = state;
   // The same function while nothing it uses changes, so a new message redraws only its own row.
   const renderItem = useCallback(
@@ -221,6 +222,7 @@ function TitleBar({
           url={avatarUrl}
           style={styles.avatarImage}
           testID="conversation-avatar"
+          label={personPhotoLabel(name)}
           placeholder={<MaterialCommunityIcons name="account" size={24} color={hintGrey} />}
         />
       </View>

@@ -39,7 +39,7 @@ export const MessageBubble = memo(function MessageBubble({
   onDiscard,
 }: MessageBubbleProps) {
   const { width } = useWindowDimensions();
-  const timeColor = isMe ? alpha(white, 0.7) : greyText;
+  const timeColor = isMe ? alpha(white, 0.9) : greyText;
   return (
     <View style={[styles.row, { alignItems: isMe ? 'flex-end' : 'flex-start' }]}>
       <View

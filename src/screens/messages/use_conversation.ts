@@ -13,6 +13,9 @@ import { MessageOutbox } from '../../services/message_outbox';
 import { MessageService, type TypingChannel } from '../../services/message_service';
 import { signedInUserId, NOT_SIGNED_IN } from '../../services/session';
 import { conversationItems, type ConversationItem } from './conversation_items';
+import { announce } from '../../controls/announcer';
+import { fallbackNames } from '../../services/service_texts';
+import { newMessageAnnouncement } from './message_announcement';
 
 /** At most one typing signal per this long while the person types. */
 const TYPING_SEND_EVERY_MS = 2000;
@@ -76,6 +79,7 @@ export function useConversation(
   matchId: string,
   knownConversationId: string | null,
   onListShown: () => void,
+  otherName: string = fallbackNames.person,
 ): ConversationState {
   const isMounted = useIsMounted();
   const service = useRef(new MessageService()).current;
@@ -102,6 +106,10 @@ export function useConversation(
   const fieldRef = useRef('');
   const conversationRef = useRef<string | null>(null);
   const unsubscribeRef = useRef<(() => void) | null>(null);
+  const otherNameRef = useRef(otherName);
+  useEffect(() => {
+    otherNameRef.current = otherName;
+  }, [otherName]);
   const typingRef = useRef<TypingChannel | null>(null);
   const lastTypingSentRef = useRef(0);
   const typingTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -167,7 +175,11 @@ export function useConversation(
             // A new message of the other side ends their typing.
             const me = signedInUserId();
             const known = new Set(previous.map((m) => m.id));
-            if (list.some((m) => !known.has(m.id) && m.sender_id !== me)) stopTyping();
+            const arrived = list.filter((m) => !known.has(m.id) && m.sender_id !== me);
+            if (arrived.length > 0) stopTyping();
+            // Said to a screen reader as they come, as a sighted reader would see them appear.
+            for (const m of arrived)
+              announce(newMessageAnnouncement(otherNameRef.current, m.content));
             return keepUnchanged(previous, list);
           });
           setStoredHere((here) => {

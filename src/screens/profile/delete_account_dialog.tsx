@@ -107,6 +107,7 @@ export function showDeleteAccountDialog(service: AccountService): Promise<boolea
   // A tap beside the card must not drop a deletion that is under way.
   return showDialog<boolean>((close) => <DeleteAccountDialog service={service} close={close} />, {
     dismissable: false,
+    label: 'Supprimer mon compte ?',
   });
 }
 

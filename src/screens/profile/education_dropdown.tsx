@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import {
@@ -41,8 +41,10 @@ export function EducationDropdown({
         contentStyle={[styles.menu, width > 0 && { width }]}
         anchor={
           <Pressable
-            accessibilityRole="combobox"
+            // A button that opens a menu: a combobox would promise a list the page does not have.
+            accessibilityRole="button"
             accessibilityLabel="Niveau d'études"
+            {...(Platform.OS === 'web' ? ({ 'aria-haspopup': 'menu' } as object) : {})}
             accessibilityValue={{ text: value }}
             accessibilityState={{ expanded: open }}
             onPress={() => setOpen(true)}

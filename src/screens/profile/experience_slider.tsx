@@ -76,6 +76,13 @@ export function ExperienceSlider({
     Platform.OS === 'web'
       ? ({
           focusable: true,
+          // The track is what takes the focus, so it is what a screen reader hears as the slider.
+          role: 'slider',
+          'aria-label': "Années d'expérience",
+          'aria-valuemin': 0,
+          'aria-valuemax': MAX_EXPERIENCE_YEARS,
+          'aria-valuenow': shown,
+          'aria-valuetext': label,
           onFocus: () => setFocused(true),
           onBlur: () => setFocused(false),
           onKeyDown: (e: { key: string; preventDefault(): void }) => {
@@ -103,6 +110,7 @@ export function ExperienceSlider({
         ) : null}
         <Slider
           testID="experience-slider"
+          {...(Platform.OS === 'web' ? ({ 'aria-hidden': true } as object) : {})}
           accessibilityLabel="Années d'expérience"
           accessibilityValue={{ min: 0, max: MAX_EXPERIENCE_YEARS, now: shown, text: label }}
           style={styles.slider}

@@ -7,6 +7,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
 
 import { CustomButton } from '../../controls/custom_button';
+import { companyLogoLabel, personPhotoLabel } from '../../controls/picture_labels';
 import { NetworkPicture } from '../../controls/network_picture';
 import { UserType, type UserProfile } from '../../models/user_profile';
 import type { RootStackParamList } from '../../navigation';
@@ -123,6 +124,7 @@ function RecruiterHeader({ p }: { p: UserProfile }) {
           url={p.avatar_url}
           style={[styles.avatar, styles.avatarBorder]}
           testID="profile-avatar"
+          label={companyLogoLabel(p.company_name ?? p.full_name ?? '')}
           placeholder={<MaterialIcons name="business" size={56} color={brandBlue} />}
         />
       </View>
@@ -137,6 +139,7 @@ function CandidateHeader({ p }: { p: UserProfile }) {
         url={p.avatar_url}
         style={styles.avatar}
         testID="profile-avatar"
+        label={personPhotoLabel(p.full_name ?? '')}
         placeholder={<MaterialIcons name="person" size={60} color={hintGrey} />}
       />
     </View>

@@ -76,7 +76,7 @@ export async function confirmAndBlock(person: Person): Promise<boolean> {
   // Closed only by its buttons, so a block under way always reports its outcome.
   const done = await showDialog<boolean>(
     (close) => <BlockConfirmation person={person} close={close} />,
-    { dismissable: false },
+    { dismissable: false, label: `Bloquer ${person.name} ?` },
   );
   return done === true;
 }

@@ -6,6 +6,7 @@ import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showMessageBar } from '../../controls/message_bar';
+import { personPhotoLabel } from '../../controls/picture_labels';
 import { NetworkPicture } from '../../controls/network_picture';
 import { useIsMounted } from '../../controls/use_mounted';
 import { BlockService, type BlockedPerson } from '../../services/block_service';
@@ -43,6 +44,7 @@ function Row({
     <View style={styles.row} testID={`blocked-${person.id}`}>
       <NetworkPicture
         url={person.avatar_url}
+        label={personPhotoLabel(name)}
         style={styles.avatar}
         placeholder={<MaterialCommunityIcons name="account" size={28} color={hintGrey} />}
       />

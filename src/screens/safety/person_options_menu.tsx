@@ -40,12 +40,15 @@ function Entry({
 // A sheet from the bottom edge rather than a drop-down: it lies above every screen of the stack
 // on each platform, and its entries are large enough for a thumb.
 function showPersonOptions(): Promise<PersonAction | undefined> {
-  return showBottomSheet<PersonAction>((close) => (
-    <View style={styles.sheet}>
-      <Entry icon="flag-outline" label="Signaler" onPress={() => close('report')} />
-      <Entry icon="cancel" label="Bloquer" color={BLOCK_RED} onPress={() => close('block')} />
-    </View>
-  ));
+  return showBottomSheet<PersonAction>(
+    (close) => (
+      <View style={styles.sheet}>
+        <Entry icon="flag-outline" label="Signaler" onPress={() => close('report')} />
+        <Entry icon="cancel" label="Bloquer" color={BLOCK_RED} onPress={() => close('block')} />
+      </View>
+    ),
+    { label: "Plus d'options" },
+  );
 }
 
 /**

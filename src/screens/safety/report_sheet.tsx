@@ -1,8 +1,10 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button, Checkbox, RadioButton } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { showBottomSheet } from '../../controls/dialogs';
+import { RadioRow } from '../../controls/radio_row';
 import { useIsMounted } from '../../controls/use_mounted';
 import { BlockService } from '../../services/block_service';
 import { userErrorText } from '../../services/error_text';
@@ -15,7 +17,6 @@ import {
 } from '../../services/report_service';
 import {
   borderSlate,
-  brandBlue,
   fontSizes,
   greyText,
   headingText,
@@ -79,22 +80,17 @@ function ReportForm({
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
       <Text style={styles.title}>{`Signaler ${person.name}`}</Text>
       <Text style={styles.subtitle}>Pourquoi signalez-vous cette personne ?</Text>
-      <RadioButton.Group value={reason ?? ''} onValueChange={(v) => setReason(v as ReportReason)}>
+      <View accessibilityRole="radiogroup" accessibilityLabel="Motif du signalement">
         {REPORT_REASONS.map((r) => (
-          <RadioButton.Item
+          <RadioRow
             key={r.value}
-            value={r.value}
             label={r.label}
-            color={brandBlue}
+            selected={reason === r.value}
+            onSelect={() => setReason(r.value)}
             disabled={busy}
-            labelStyle={styles.reason}
-            style={styles.reasonRow}
-            mode="android"
-            position="leading"
-            accessibilityLabel={r.label}
           />
         ))}
-      </RadioButton.Group>
+      </View>
       {reason === 'other' ? (
         <View style={styles.details}>
           <Text style={styles.detailsLabel}>Décrivez le problème</Text>
@@ -125,13 +121,15 @@ function ReportForm({
         disabled={busy}
         accessibilityRole="checkbox"
         accessibilityState={{ checked: alsoBlock, disabled: busy }}
+        aria-checked={alsoBlock}
         accessibilityLabel="Bloquer aussi cette personne"
       >
-        <Checkbox.Android
-          status={alsoBlock ? 'checked' : 'unchecked'}
-          color={BLOCK_RED}
-          onPress={() => setAlsoBlock((b) => !b)}
-          disabled={busy}
+        {/* The row is the control; the box only shows its state. */}
+        <MaterialCommunityIcons
+          name={alsoBlock ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={24}
+          color={alsoBlock ? BLOCK_RED : greyText}
+          style={[styles.blockBox, busy && styles.blockBoxBusy]}
         />
         <Text style={styles.blockLabel}>Bloquer aussi cette personne</Text>
       </Pressable>
@@ -170,7 +168,7 @@ export function showReportSheet(
   // Not closed by a tap beside it: what was typed is not lost to a stray tap.
   return showBottomSheet<ReportOutcome>(
     (close) => <ReportForm person={person} matchId={matchId} close={close} />,
-    { dismissable: false },
+    { dismissable: false, label: `Signaler ${person.name}` },
   );
 }
 
@@ -187,6 +185,8 @@ export function reportOutcomeText(outcome: ReportOutcome): string {
 }
 
 const styles = StyleSheet.create({
+  blockBox: { margin: spacing.sm },
+  blockBoxBusy: { opacity: 0.5 },
   body: { paddingHorizontal: spacing.xl, paddingBottom: spacing.sm },
   title: {
     ...interFont('700'),
@@ -200,13 +200,6 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.body,
     marginTop: spacing.xs,
     marginBottom: spacing.sm,
-  },
-  reasonRow: { paddingHorizontal: 0, paddingVertical: spacing.xs },
-  reason: {
-    ...interFont('400'),
-    color: headingText,
-    fontSize: fontSizes.bodyLarge,
-    textAlign: 'left',
   },
   details: { marginTop: spacing.xs },
   detailsLabel: {

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { announce } from '../../controls/announcer';
 import { showMessageBar } from '../../controls/message_bar';
 import { SwipeAction } from '../../models/swipe';
 import type { Job } from '../../models/job';
@@ -23,7 +24,7 @@ import {
   headingText,
   hintGrey,
   interFont,
-  likeGreen,
+  likeGreenStrong,
   passRed,
   spacing,
   superlikeBlue,
@@ -37,6 +38,7 @@ import { OfferSelector } from './offer_selector';
 import { SwipeHeader } from './swipe_header';
 import { useDeckArrowKeys } from './deck_keys';
 import { useDeckMessageBarLift } from './deck_message_bar';
+import { decisionAnnouncement } from './decision_announcements';
 import { UndoButton, useUndoShortcut } from './undo_button';
 
 /** "0 profil disponible", "1 profil disponible", "2 profils disponibles"… */
@@ -128,6 +130,7 @@ export class CandidateDeck extends DeckStore<CandidateDeckEntry> {
       return;
     }
     this._deciding = false;
+    if (this.isShown) announce(decisionAnnouncement('candidates', action));
     if (!this.isShown) return;
     this._advanceFrom(index, entry.profile.id);
     if (!answer) return;
@@ -232,7 +235,7 @@ export function CandidateDeckScreen() {
           />
           <_ActionButton
             icon="favorite"
-            color={likeGreen}
+            color={likeGreenStrong}
             diameter={60}
             accessibilityLabel="Aimer"
             testID="candidate-like"

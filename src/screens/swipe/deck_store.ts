@@ -1,9 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import { announce } from '../../controls/announcer';
 import { showMessageBar } from '../../controls/message_bar';
 import { ObservableStore } from '../../core/observable_store';
 import { userErrorText } from '../../services/error_text';
 import { undoLastSwipe, undoRefusal, type UndoRefusal } from '../../services/swipe_service';
+import { UNDONE_ANNOUNCEMENT } from './decision_announcements';
 
 /** What the user reads when the backend keeps the decision. */
 const UNDO_REFUSAL_TEXT: Record<UndoRefusal, string> = {
@@ -101,6 +103,7 @@ export class DeckStore<T> extends ObservableStore {
       this._lastDecision = null;
       if (!this.isShown) return;
       this._set({ currentIndex: last.index, canUndo: false });
+      announce(UNDONE_ANNOUNCEMENT);
     } catch (e) {
       const refusal = undoRefusal(e);
       if (refusal !== null) {

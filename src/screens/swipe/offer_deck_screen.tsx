@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text as PaperText } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { announce } from '../../controls/announcer';
 import { showMessageBar } from '../../controls/message_bar';
 import { useScreenFocus } from '../../controls/use_screen_focus';
 import type { Job } from '../../models/job';
@@ -31,6 +32,7 @@ import {
   greyText,
   interFont,
   likeGreen,
+  likeGreenStrong,
   likeGreenLight,
   passRed,
   spacing,
@@ -46,6 +48,7 @@ import { DeckStore, useDeckStore } from './deck_store';
 import { SwipeHeader } from './swipe_header';
 import { useDeckArrowKeys } from './deck_keys';
 import { useDeckMessageBarLift } from './deck_message_bar';
+import { decisionAnnouncement } from './decision_announcements';
 import { UndoButton, useUndoShortcut } from './undo_button';
 
 /** The candidate's deck of offers, within their search preferences, and what each decision sets off. */
@@ -120,6 +123,7 @@ export class JobDeck extends DeckStore<Job> {
         if (this.isShown) showMessageBar(`Erreur: ${userErrorText(e)}`, 'error');
         return;
       }
+      if (this.isShown) announce(decisionAnnouncement('offers', action));
       if (answer) {
         try {
           await celebrateMatch(answer, 'recruiter', () => this.isShown);
@@ -297,7 +301,7 @@ export function OfferDeckScreen() {
           />
           <_ActionButton
             icon="favorite"
-            color={likeGreen}
+            color={likeGreenStrong}
             diameter={60}
             iconSize={32}
             shadowColor={alpha(likeGreen, 0.3)}

@@ -4,14 +4,14 @@ import { NavigationContext } from '@react-navigation/native';
 
 import { openDialogCount } from '../../controls/dialogs';
 import { _ActionButton } from './action_button';
-import { alpha, undoYellow } from '../../theme';
+import { alpha, undoAmber, undoYellow } from '../../theme';
 
 /** The small round button that brings back the card last decided. */
 export function UndoButton({ enabled, onPress }: { enabled: boolean; onPress: () => void }) {
   return (
     <_ActionButton
       icon="replay"
-      color={undoYellow}
+      color={undoAmber}
       diameter={44}
       iconSize={24}
       shadowColor={alpha(undoYellow, 0.3)}

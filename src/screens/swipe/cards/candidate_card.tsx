@@ -4,6 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { personPhotoLabel } from '../../../controls/picture_labels';
 import type { SwipeAction } from '../../../models/swipe';
 import type { UserProfile } from '../../../models/user_profile';
 import {
@@ -20,6 +21,11 @@ import {
   spacing,
   white,
 } from '../../../theme';
+import {
+  CANDIDATE_NAME_FALLBACK,
+  CANDIDATE_TITLE_FALLBACK,
+  candidateCardSummary,
+} from './card_summary';
 import { FaceHeading, faceStyles, SkillsSection, type IconName } from './face_parts';
 import {
   candidateSkillsInCommonText,
@@ -48,7 +54,7 @@ export function experienceText(years: number): string {
 type PictureState = 'loading' | 'shown' | 'failed';
 
 /** The picture across the header, or the gradient with a person icon. */
-function HeaderBackground({ url }: { url: string | null }) {
+function HeaderBackground({ url, label }: { url: string | null; label: string }) {
   const [state, setState] = useState<PictureState>('loading');
   const hasPicture = url != null && state !== 'failed';
   return (
@@ -78,6 +84,7 @@ function HeaderBackground({ url }: { url: string | null }) {
           contentFit="cover"
           onLoad={() => setState('shown')}
           onError={() => setState('failed')}
+          accessibilityLabel={label}
           testID="candidate-picture"
         />
       ) : null}
@@ -89,15 +96,19 @@ export function CandidateCardHeader({ profile }: { profile: UserProfile }) {
   return (
     <View style={styles.header}>
       {/* A new address starts a new load, with its own placeholder. */}
-      <HeaderBackground key={profile.avatar_url ?? ''} url={profile.avatar_url} />
+      <HeaderBackground
+        key={profile.avatar_url ?? ''}
+        url={profile.avatar_url}
+        label={personPhotoLabel(profile.full_name ?? CANDIDATE_NAME_FALLBACK)}
+      />
       <LinearGradient
         colors={['transparent', alpha(black, 0.8)]}
         start={{ x: 0.5, y: 0 }}
         end={{ x: 0.5, y: 1 }}
         style={styles.band}
       >
-        <Text style={styles.name}>{profile.full_name ?? 'Candidat'}</Text>
-        <Text style={styles.jobTitle}>{profile.job_title ?? "À la recherche d'opportunités"}</Text>
+        <Text style={styles.name}>{profile.full_name ?? CANDIDATE_NAME_FALLBACK}</Text>
+        <Text style={styles.jobTitle}>{profile.job_title ?? CANDIDATE_TITLE_FALLBACK}</Text>
         {profile.location != null ? (
           <View style={styles.locationLine} testID="candidate-location">
             <MaterialIcons name="location-on" size={18} color={white} />
@@ -187,6 +198,8 @@ export function CandidateCard({
       header={<CandidateCardHeader profile={profile} />}
       recordId={profile.id}
       testID={testID}
+      summary={candidateCardSummary(profile)}
+      bodyLabel="Détails du profil"
     >
       <CandidateCardBody profile={profile} offers={offers} likedOffer={likedOffer} />
       {bodyBottomInset > 0 ? <View style={{ height: bodyBottomInset }} /> : null}

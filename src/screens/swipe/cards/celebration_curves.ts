@@ -2,6 +2,8 @@ import { Easing } from 'react-native-reanimated';
 
 /** Length of the celebration's entrance. */
 export const CELEBRATION_DURATION_MS = 600;
+/** Its fade when the system asks for less motion. */
+export const REDUCED_CELEBRATION_MS = 200;
 
 const ELASTIC_PERIOD = 0.4;
 

@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import {
   alpha,
   brandBlue,
+  brandBlueDark,
   fontSizes,
   interFont,
   nearBlack,
@@ -64,5 +65,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
   },
-  chipText: { ...interFont('600'), color: brandBlue, fontSize: fontSizes.body, lineHeight: 20 },
+  chipText: { ...interFont('600'), color: brandBlueDark, fontSize: fontSizes.body, lineHeight: 20 },
 });

@@ -6,6 +6,7 @@ import type { Job } from '../../../models/job';
 import { candidateBandLine, type ResponseBand } from '../../../models/response_band';
 import type { SwipeAction } from '../../../models/swipe';
 import { alpha, brandBlue, fontSizes, interFont, radii, spacing, white } from '../../../theme';
+import { offerCardSummary } from './card_summary';
 import { FaceHeading, faceStyles, NEAR_BLACK, SkillsSection, type IconName } from './face_parts';
 import { _formatSalary } from './format_salary';
 import { sharedSkills, SkillsInCommonLine, skillsInCommonText } from './skills_in_common';
@@ -116,6 +117,8 @@ export function JobCard({
       header={<JobCardHeader job={job} responseBand={responseBand} />}
       recordId={job.id}
       testID={testID}
+      summary={offerCardSummary(job)}
+      bodyLabel="Détails de l'offre"
     >
       <JobCardBody job={job} candidateSkills={candidateSkills} />
     </SwipeableCard>

@@ -6,13 +6,17 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Animated, {
   Easing,
+  ReduceMotion,
+  useReducedMotion,
   useAnimatedStyle,
   useSharedValue,
   withTiming,
 } from 'react-native-reanimated';
 
 import type { Match } from '../../../models/match';
+import { announce } from '../../../controls/announcer';
 import { showDialog } from '../../../controls/dialogs';
+import { personPhotoLabel } from '../../../controls/picture_labels';
 import { openConversation } from '../../../navigation';
 import {
   alpha,
@@ -24,7 +28,13 @@ import {
   spacing,
   white,
 } from '../../../theme';
-import { CELEBRATION_DURATION_MS, easeIn, elasticOut } from './celebration_curves';
+import { celebrationAnnouncement } from '../decision_announcements';
+import {
+  CELEBRATION_DURATION_MS,
+  easeIn,
+  elasticOut,
+  REDUCED_CELEBRATION_MS,
+} from './celebration_curves';
 
 export interface MatchCelebrationProps {
   match: Match;
@@ -40,7 +50,7 @@ export interface MatchCelebrationProps {
 }
 
 /** The circle with the other person's picture, or the person icon when there is none. */
-function AvatarCircle({ url }: { url: string | null }) {
+function AvatarCircle({ url, name }: { url: string | null; name: string }) {
   const [failed, setFailed] = useState(false);
   const showPicture = url != null && url !== '' && !failed;
   return (
@@ -60,6 +70,7 @@ function AvatarCircle({ url }: { url: string | null }) {
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           onError={() => setFailed(true)}
+          accessibilityLabel={personPhotoLabel(name)}
           testID="celebration-picture"
         />
       ) : null}
@@ -78,13 +89,23 @@ export function MatchCelebrationDialog({
 }: MatchCelebrationProps) {
   // One forward run of the clock when the dialog first shows; the curves shape it.
   const clock = useSharedValue(0);
+  // Asked by the system to spare motion, the card only fades in, briefly, at its full size.
+  const reduceMotion = useReducedMotion();
   useEffect(() => {
-    clock.set(withTiming(1, { duration: CELEBRATION_DURATION_MS, easing: Easing.linear }));
-  }, [clock]);
-  const entrance = useAnimatedStyle(() => ({
-    opacity: easeIn(clock.get()),
-    transform: [{ scale: elasticOut(clock.get()) }],
-  }));
+    clock.set(
+      reduceMotion
+        ? withTiming(1, { duration: REDUCED_CELEBRATION_MS, reduceMotion: ReduceMotion.Never })
+        : withTiming(1, { duration: CELEBRATION_DURATION_MS, easing: Easing.linear }),
+    );
+  }, [clock, reduceMotion]);
+  useEffect(() => {
+    announce(celebrationAnnouncement(otherUserName, jobTitle));
+  }, [otherUserName, jobTitle]);
+  const entrance = useAnimatedStyle(() =>
+    reduceMotion
+      ? { opacity: clock.get() }
+      : { opacity: easeIn(clock.get()), transform: [{ scale: elasticOut(clock.get()) }] },
+  );
 
   const sendMessage = () => {
     onClose();
@@ -106,7 +127,11 @@ export function MatchCelebrationDialog({
             <MaterialIcons name="favorite" size={48} color={white} />
           </View>
           <Text style={styles.title}>{"C'est un Match !"}</Text>
-          <AvatarCircle key={otherUserAvatarUrl ?? ''} url={otherUserAvatarUrl} />
+          <AvatarCircle
+            key={otherUserAvatarUrl ?? ''}
+            url={otherUserAvatarUrl}
+            name={otherUserName}
+          />
           <Text style={styles.name}>{otherUserName}</Text>
           <View style={styles.jobPill}>
             <Text style={styles.jobTitle}>{jobTitle}</Text>
@@ -157,7 +182,7 @@ export async function showMatchCelebration(args: ShowMatchCelebrationArgs): Prom
         onClose={() => close()}
       />
     ),
-    { dismissable: false, barrierColor: alpha(black, 0.7) },
+    { dismissable: false, barrierColor: alpha(black, 0.7), label: "C'est un Match !" },
   );
 }
 

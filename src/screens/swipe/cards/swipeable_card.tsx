@@ -10,7 +10,13 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { Gesture, GestureDetector, ScrollView as GHScrollView } from 'react-native-gesture-handler';
-import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
+import Animated, {
+  ReduceMotion,
+  useAnimatedStyle,
+  useReducedMotion,
+  useSharedValue,
+  withTiming,
+} from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { SwipeAction } from '../../../models/swipe';
@@ -32,6 +38,8 @@ import {
 /** Movement, in logical pixels, that tells a card drag from a scroll of the card's body. */
 const GESTURE_SLOP = 10;
 const IS_WEB = Platform.OS === 'web';
+/** How long a decided card takes to fade when the system asks for less motion. */
+export const REDUCED_MOTION_FADE_MS = 200;
 
 // On a device the body scrolls natively, coordinated with the card's pan; in a browser a mouse
 // drag never scrolls by itself, so a vertical pan scrolls the body there.
@@ -48,6 +56,10 @@ export interface SwipeableCardProps {
   recordId?: string;
   /** Names the card and its gestures in tests ("<testID>-pan"). */
   testID?: string;
+  /** The card told in one line (what a screen reader announces for it). */
+  summary: string;
+  /** What the scrolling body is called when the keyboard reaches it. */
+  bodyLabel: string;
 }
 
 /**
@@ -130,9 +142,14 @@ export function SwipeableCard({
   children,
   recordId,
   testID = 'swipe-card',
+  summary,
+  bodyLabel,
 }: SwipeableCardProps) {
   const { width } = useWindowDimensions();
   const offsetX = useSharedValue(0);
+  // Asked by the system to spare motion: a decided card fades where it is instead of leaving.
+  const reduceMotion = useReducedMotion();
+  const fade = useSharedValue(1);
   const offsetY = useSharedValue(0);
   const rotation = useSharedValue(0);
   const isDragging = useSharedValue(false);
@@ -165,6 +182,7 @@ export function SwipeableCard({
       offsetX.set(0);
       offsetY.set(0);
       rotation.set(0);
+      fade.set(1);
     };
     const report = (direction: SwipeDirection) => session.report(direction, backToRest);
 
@@ -200,10 +218,16 @@ export function SwipeableCard({
           rotation.set(0);
           return;
         }
-        // Out of sight at once, to the side, at the resting height; the tilt stays.
-        const target = swipeOutTarget(decision, screenWidth.get());
-        offsetX.set(target.x);
-        offsetY.set(target.y);
+        if (reduceMotion) {
+          fade.set(
+            withTiming(0, { duration: REDUCED_MOTION_FADE_MS, reduceMotion: ReduceMotion.Never }),
+          );
+        } else {
+          // Out of sight at once, to the side, at the resting height; the tilt stays.
+          const target = swipeOutTarget(decision, screenWidth.get());
+          offsetX.set(target.x);
+          offsetY.set(target.y);
+        }
         scheduleOnRN(report, decision);
       });
 
@@ -218,6 +242,8 @@ export function SwipeableCard({
       .runOnJS(true);
     return Gesture.Race(cardPan, bodyPan);
   }, [
+    fade,
+    reduceMotion,
     isDragging,
     offsetX,
     offsetY,
@@ -232,6 +258,7 @@ export function SwipeableCard({
   ]);
 
   const cardStyle = useAnimatedStyle(() => ({
+    opacity: fade.get(),
     transform: [
       { translateX: offsetX.get() },
       { translateY: offsetY.get() },
@@ -255,7 +282,17 @@ export function SwipeableCard({
       <Animated.View style={[styles.card, cardStyle]} testID={testID}>
         <View style={styles.shadow}>
           <View style={styles.clip}>
-            {header}
+            {/* The header is heard as the card itself: one stop, its summary; on the web it is
+                also where the keyboard finds the card (the deck's arrow keys then decide). */}
+            <View
+              accessible
+              accessibilityLabel={summary}
+              focusable={IS_WEB}
+              {...(IS_WEB ? ({ role: 'group', 'aria-roledescription': 'carte' } as object) : {})}
+              testID={`${testID}-summary`}
+            >
+              {header}
+            </View>
             <BodyScrollView
               ref={(view: RNScrollView | null) => session.setScrollView(view)}
               style={styles.body}
@@ -263,6 +300,9 @@ export function SwipeableCard({
               onScroll={(e) => session.onScroll(e)}
               scrollEventThrottle={16}
               testID={`${testID}-body`}
+              // The keyboard scrolls the body once it has the focus.
+              focusable={IS_WEB}
+              accessibilityLabel={bodyLabel}
             >
               {children}
             </BodyScrollView>
