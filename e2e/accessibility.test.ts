@@ -131,6 +131,8 @@ test('a candidate’s screens, from the login to a blocked match, have no seriou
   await audit(page, 'candidate deck', findings);
   await page.getByTestId('swipe-like').click();
   await page.getByText("C'est un Match !").waitFor({ timeout: 10_000 });
+  // Its entrance blends the colours until it ends.
+  await page.waitForTimeout(700);
   await audit(page, 'match celebration', findings);
   await page.getByText('Continuer à swiper').click();
   await page.getByText("C'est un Match !").waitFor({ state: 'detached' });

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import {
@@ -41,10 +41,11 @@ export function EducationDropdown({
         contentStyle={[styles.menu, width > 0 && { width }]}
         anchor={
           <Pressable
-            // A button that opens a menu: a combobox would promise a list the page does not have.
-            accessibilityRole="button"
+            // A field whose value shows in it and whose choices open below: its name stays the
+            // caption while the value is read apart.
+            accessibilityRole="combobox"
             accessibilityLabel="Niveau d'études"
-            {...(Platform.OS === 'web' ? ({ 'aria-haspopup': 'menu' } as object) : {})}
+            aria-expanded={open}
             accessibilityValue={{ text: value }}
             accessibilityState={{ expanded: open }}
             onPress={() => setOpen(true)}

@@ -98,8 +98,8 @@ export function OfferSelector({
     <View style={styles.row}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Choisir l'offre"
-        accessibilityHint={offerChoiceText(chosen)}
+        // The name holds what the button shows, as a screen reader user hears it.
+        accessibilityLabel={`Choisir l'offre : ${offerChoiceText(chosen)}`}
         onPress={() => void open()}
         style={({ pressed }) => [styles.field, pressed && styles.fieldPressed]}
         testID="offer-selector"
