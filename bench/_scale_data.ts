@@ -911,11 +911,13 @@ async function finishLoad(client: pg.Client, indexDefs: string[], log: Load['log
     await new Promise((resolve) => setTimeout(resolve, 200 * pass));
     for (const { t } of short.rows) await client.query(`vacuum ${t}`);
   }
-  // Each swiper's run of decided offers, as their decisions would have grown it one by one.
+  // The runs of decided offers the decisions would have grown, for everyone with a history worth
+  // skipping: a few dozen decisions are stepped over in no time, and building runs for the
+  // 200,000 of them would take minutes of the load for nothing the benchmarks read.
   log('deck watermarks');
   await client.query(
     `select public.deck_watermark_rebuild(u.user_id)
-       from (select distinct s.user_id from public.swipes s) u`,
+       from (select s.user_id from public.swipes s group by s.user_id having count(*) >= 200) u`,
   );
   await client.query(`vacuum (analyze) public.deck_watermarks`);
 }

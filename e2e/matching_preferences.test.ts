@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { createAccount, signIn, type Account } from './helpers/accounts.ts';
 import { startE2eApp, type E2eApp } from './helpers/app.ts';
-import { saveScreenshot } from './helpers/browser.ts';
+import { PHONE, saveAtBothWidths } from './helpers/browser.ts';
 
 let app: E2eApp;
 
@@ -21,19 +21,6 @@ before(async () => {
 after(async () => {
   await app?.close();
 });
-
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1440, height: 900 };
-
-/** Both widths of the same state. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await saveScreenshot(page, `${name}_phone`);
-  await page.setViewportSize(DESKTOP);
-  await page.waitForTimeout(300);
-  await saveScreenshot(page, `${name}_desktop`);
-  await page.setViewportSize(PHONE);
-  await page.waitForTimeout(300);
-}
 
 async function offer(
   recruiter: Account,
@@ -123,11 +110,11 @@ test('preferences narrow the deck, the recruiter swipes for one offer, every lik
   await c.getByRole('heading', { name: 'Mes préférences' }).waitFor();
   await c.getByRole('button', { name: 'Stage' }).click();
   await c.getByRole('textbox', { name: 'Ville' }).fill('kribi');
-  await shoot(c, 'preferences_sheet');
+  await saveAtBothWidths(c, 'preferences_sheet');
   await c.getByRole('button', { name: 'Appliquer' }).click();
   await c.getByText('3 offres correspondent').waitFor({ timeout: 20_000 });
   assert.equal(await topCardTitle(c), titles[0]);
-  await shoot(c, 'preferences_deck');
+  await saveAtBothWidths(c, 'preferences_deck');
   for (const [i, title] of titles.entries()) {
     assert.equal(await topCardTitle(c), title);
     await c.getByTestId('swipe-like').click();
@@ -139,7 +126,7 @@ test('preferences narrow the deck, the recruiter swipes for one offer, every lik
   }
   await c.getByText('Aucune offre ne correspond à tes préférences').waitFor({ timeout: 10_000 });
   await c.getByText('Aucune offre ne correspond', { exact: true }).waitFor();
-  await shoot(c, 'preferences_empty');
+  await saveAtBothWidths(c, 'preferences_empty');
   await c.getByRole('button', { name: 'Modifier mes préférences' }).click();
   await c.getByRole('heading', { name: 'Mes préférences' }).waitFor();
   // A tap beside the sheet leaves it without a change.
@@ -160,12 +147,12 @@ test('preferences narrow the deck, the recruiter swipes for one offer, every lik
   await top.getByText('Awa Diop').waitFor({ timeout: 20_000 });
   await top.getByText('A aimé cette offre').waitFor();
   await top.getByText(new RegExp(`en commun avec « ${titles[0]} »`)).waitFor();
-  await shoot(r, 'recruiter_offer_deck');
+  await saveAtBothWidths(r, 'recruiter_offer_deck');
   await r.getByTestId('candidate-like').click();
   await r.getByText("C'est un Match !").waitFor({ timeout: 10_000 });
   await r.getByTestId('match-celebration').getByText(titles[0]).waitFor();
   await r.waitForTimeout(700);
-  await shoot(r, 'recruiter_offer_match');
+  await saveAtBothWidths(r, 'recruiter_offer_match');
   await r.getByText('Continuer à swiper').click();
   // The choice stays on this device.
   await r.reload();
@@ -187,10 +174,10 @@ test('preferences narrow the deck, the recruiter swipes for one offer, every lik
   await notice
     .getByText(`Une offre que tu as aimée n'est plus ouverte : ${titles[2]}`)
     .waitFor({ timeout: 20_000 });
-  await shoot(c, 'liked_offer_notice');
+  await saveAtBothWidths(c, 'liked_offer_notice');
   await c.reload();
   await row(titles[2]).getByText('Offre fermée').waitFor({ timeout: 20_000 });
-  await shoot(c, 'applications');
+  await saveAtBothWidths(c, 'applications');
   assert.equal(await c.getByTestId('liked-offer-notice').count(), 0, 'told once only');
 
   // "Match" opens the conversation of that match.

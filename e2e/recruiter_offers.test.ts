@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { createAccount, signIn } from './helpers/accounts.ts';
 import { startE2eApp, type E2eApp } from './helpers/app.ts';
-import { saveScreenshot } from './helpers/browser.ts';
+import { PHONE, saveAtBothWidths, saveScreenshot } from './helpers/browser.ts';
 import { jobCard } from './helpers/selectors.ts';
 
 let app: E2eApp;
@@ -20,19 +20,6 @@ before(async () => {
 after(async () => {
   await app?.close();
 });
-
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1440, height: 900 };
-
-/** Both widths of the same state. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await saveScreenshot(page, `${name}_phone`);
-  await page.setViewportSize(DESKTOP);
-  await page.waitForTimeout(200);
-  await saveScreenshot(page, `${name}_desktop`);
-  await page.setViewportSize(PHONE);
-  await page.waitForTimeout(200);
-}
 
 /** Loads the candidate's deck afresh and tells the title of its top card. */
 async function topOfDeck(page: Page): Promise<string> {
@@ -57,7 +44,7 @@ test('a recruiter publishes, edits, closes, reopens and deletes an offer seen by
   await r.setViewportSize(PHONE);
   await signIn(r, recruiter.email);
   await r.getByText("Aucune offre d'emploi").waitFor({ timeout: 30_000 });
-  await shoot(r, 'offers_list_empty');
+  await saveAtBothWidths(r, 'offers_list_empty');
 
   // A slow read shows the progress indicator; a failed one the error state, and "Réessayer" reads
   // again.
@@ -72,7 +59,7 @@ test('a recruiter publishes, edits, closes, reopens and deletes an offer seen by
   await saveScreenshot(r, 'offers_list_loading_phone');
   release();
   await r.getByText('Erreur de chargement').waitFor();
-  await shoot(r, 'offers_list_error');
+  await saveAtBothWidths(r, 'offers_list_error');
   await r.unroute('**/rest/v1/jobs?*');
   await r.getByRole('button', { name: 'Réessayer' }).click();
   await r.getByText("Aucune offre d'emploi").waitFor();
@@ -94,7 +81,7 @@ test('a recruiter publishes, edits, closes, reopens and deletes an offer seen by
   await r.getByRole('button', { name: "Publier l'offre" }).click();
   await r.getByText('Veuillez entrer un titre').waitFor();
   await r.getByText('Nombre entier attendu (ex: 300 000)').waitFor();
-  await shoot(r, 'offer_form_errors');
+  await saveAtBothWidths(r, 'offer_form_errors');
   await r.getByText('Veuillez entrer une description').scrollIntoViewIfNeeded();
   await title.fill('Développeuse React Native');
   await r.getByRole('button', { name: /^Type de contrat/ }).click();
@@ -110,14 +97,14 @@ test('a recruiter publishes, edits, closes, reopens and deletes an offer seen by
   await r.getByRole('button', { name: 'Ajouter TypeScript' }).click();
   await r.getByRole('button', { name: 'Retirer React', exact: true }).waitFor();
   await r.getByRole('textbox', { name: "Niveau d'éducation requis" }).fill('Licence');
-  await shoot(r, 'offer_form_new');
+  await saveAtBothWidths(r, 'offer_form_new');
   await r.getByRole('button', { name: "Publier l'offre" }).click();
   await r.getByText('Offre créée avec succès').waitFor();
   const card = r.getByTestId(/^job-list-card-/);
   await card.getByText('Développeuse React Native').waitFor();
   assert.match(await card.innerText(), /400000 - 650000 FCFA/);
   assert.match(await card.innerText(), /Contrat/);
-  await shoot(r, 'offers_list');
+  await saveAtBothWidths(r, 'offers_list');
 
   const { page: c } = await app.openApp();
   await signIn(c, candidate.email);
@@ -132,7 +119,7 @@ test('a recruiter publishes, edits, closes, reopens and deletes an offer seen by
   await r.getByText("Modifier l'offre").waitFor();
   assert.equal(await title.inputValue(), 'Développeuse React Native');
   await title.fill('Lead React Native');
-  await shoot(r, 'offer_form_edit');
+  await saveAtBothWidths(r, 'offer_form_edit');
   // Enter in a one-line field sends the form, as its main button does.
   await title.press('Enter');
   await r.getByText('Offre mise à jour').waitFor();
@@ -155,7 +142,7 @@ test('a recruiter publishes, edits, closes, reopens and deletes an offer seen by
   await r.getByText('Voulez-vous vraiment supprimer "Lead React Native" ?').waitFor();
   // Past the dialog's fade-in.
   await r.waitForTimeout(400);
-  await shoot(r, 'offer_delete_dialog');
+  await saveAtBothWidths(r, 'offer_delete_dialog');
   await r.getByRole('button', { name: 'Annuler' }).click();
   await card.getByRole('button', { name: 'Supprimer' }).click();
   await r.getByText('Confirmer la suppression').waitFor();

@@ -60,3 +60,16 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   await page.screenshot({ path: file, fullPage: false });
   return file;
 }
+
+export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1440, height: 900 };
+
+/** The same state at a phone's width and a desktop's (`<name>_phone`, `<name>_desktop`). */
+export async function saveAtBothWidths(page: Page, name: string): Promise<void> {
+  await saveScreenshot(page, `${name}_phone`);
+  await page.setViewportSize(DESKTOP);
+  await page.waitForTimeout(300);
+  await saveScreenshot(page, `${name}_desktop`);
+  await page.setViewportSize(PHONE);
+  await page.waitForTimeout(300);
+}
