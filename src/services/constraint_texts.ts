@@ -69,6 +69,7 @@ export const CONSTRAINT_TEXTS: Readonly<Record<string, string>> = {
   conversations_candidate_id_fkey: 'Ce profil de candidat n’existe plus.',
   conversations_recruiter_id_fkey: 'Ce compte recruteur n’existe plus.',
   messages_content_length: 'Le message ne peut pas dépasser 10000 caractères.',
+  messages_content_not_blank: 'Le message est vide.',
   messages_conversation_id_fkey: 'Cette conversation n’existe plus.',
   messages_sender_id_fkey: 'Ce compte n’existe plus.',
 

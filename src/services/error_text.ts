@@ -38,6 +38,8 @@ const BACKEND_CODES: Readonly<Record<string, string>> = {
   PGRST301: 'Ta session a expiré. Reconnecte-toi.',
   PGRST303: 'Ta session a expiré. Reconnecte-toi.',
   '57014': 'Le serveur met trop de temps à répondre. Réessaie.',
+  // The per-user write limits of the database (write_limits).
+  PT429: 'Tu vas trop vite. Attends un peu avant de réessayer.',
 };
 
 /** True when the failure is a request that could not reach the backend at all. */

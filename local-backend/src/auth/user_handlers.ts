@@ -29,7 +29,7 @@ import {
   findUserByEmail,
   findUserById,
   insertUser,
-  normalizeEmail,
+  newAddress,
   updateUser,
   type UserRow,
   userJson,
@@ -67,7 +67,7 @@ export async function signup(ac: AuthContext, ctx: RequestContext): Promise<Repl
   if (body.email === undefined && body.phone === undefined && body.password === undefined) {
     return anonymousSignup(ac, ctx, body);
   }
-  const email = normalizeEmail(body.email);
+  const email = newAddress(body.email);
   if (!email) return errors.invalidEmail();
   limited(ac.limiter?.signInOrUp(client(ctx), email) ?? null);
   const password = checkPassword(body.password);
@@ -151,7 +151,7 @@ export async function putUser(ac: AuthContext, ctx: RequestContext): Promise<Rep
   let newEmail: string | undefined;
   let pendingEmail: string | null = null;
   if (body.email !== undefined && body.email !== null) {
-    const email = normalizeEmail(body.email);
+    const email = newAddress(body.email);
     if (!email) return errors.invalidEmail();
     if (email !== user.email) {
       if (await findUserByEmail(ctx.db, email)) return errors.emailExists();

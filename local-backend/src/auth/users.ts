@@ -40,6 +40,21 @@ export function normalizeEmail(email: unknown): string | null {
   return e;
 }
 
+/**
+ * Characters that show as nothing (zero-width spaces and joiners, the word joiner, the byte-order
+ * mark, soft hyphens) or turn text around (bidirectional marks, embeddings and isolates).
+ */
+const INVISIBLE = /[\u00ad\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff]/;
+
+/**
+ * An address for a new account or an address change: one with characters that show as nothing
+ * or turn text around would make an account that looks like another's.
+ */
+export function newAddress(email: unknown): string | null {
+  const e = normalizeEmail(email);
+  return e !== null && !INVISIBLE.test(e) ? e : null;
+}
+
 export async function findUserByEmail(q: Queryable, email: string): Promise<UserRow | null> {
   const r = await q.query<UserRow>(`select ${COLUMNS} from auth.users where lower(email) = $1`, [
     email,

@@ -93,6 +93,9 @@ function isPgError(e: unknown): e is PgLikeError & { code: string } {
 
 /** HTTP status PostgREST gives a PostgreSQL error code. */
 export function statusForSqlState(code: string, claims: Claims): number {
+  // PostgREST's own: a function raising SQLSTATE 'PT' and three digits chooses the status.
+  const chosen = /^PT([1-5]\d\d)$/.exec(code);
+  if (chosen) return Number(chosen[1]);
   if (code === '42501') return claims.role === 'anon' ? 401 : 403;
   if (code === '23503' || code === '23505') return 409;
   if (code === '42P01' || code === '42883') return 404;
