@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { generateScaleData, type GenerateResult } from '../../bench/_scale_data.ts';
-import type { Db } from '../src/engine.ts';
+import { asCaller, type Db } from '../src/engine.ts';
 import { postgresBinDir, startPostgres, type PostgresServer } from './helpers/postgres_server.ts';
 import { openSchemaDb } from './helpers/schema_db.ts';
 
@@ -137,6 +137,40 @@ describe('scale data set', { skip: !postgresBinDir && 'PostgreSQL is not install
       ),
       0,
     );
+  });
+
+  test('the heaviest swiper’s deck, plain or narrowed, reads no big table whole', async () => {
+    const big = new Set(['jobs', 'swipes', 'profiles', 'matches', 'blocks']);
+    const heaviest = result.subjects.heaviestCandidate;
+    const planOf = async () =>
+      JSON.stringify(
+        await asCaller(
+          db,
+          { role: 'authenticated', sub: heaviest },
+          async (tx) =>
+            (
+              await tx.query(`explain (format json) select * from public.candidate_deck($1)`, [
+                heaviest,
+              ])
+            ).rows,
+        ),
+      );
+    const seqScans = (plan: string) =>
+      [
+        ...plan.matchAll(
+          /"Node Type":"Seq Scan","Parent Relationship":"[^"]*",[^}]*?"Relation Name":"(\w+)"/g,
+        ),
+      ]
+        .map((m) => m[1])
+        .filter((t) => big.has(t));
+    assert.deepEqual(seqScans(await planOf()), []);
+    await db.query(
+      `insert into public.search_preferences (user_id, job_types, city, min_salary)
+       values ($1, '{internship}', 'Dakar', 2000)`,
+      [heaviest],
+    );
+    assert.deepEqual(seqScans(await planOf()), []);
+    await db.query('delete from public.search_preferences where user_id = $1', [heaviest]);
   });
 
   test('the same seed gives the same rows', async () => {
