@@ -55,37 +55,34 @@ async function measure(backend: TestBackend, label: string): Promise<Figure[]> {
   const heavy = await backend.signUpUser('recruiter');
   const reader = await backend.signUpUser('candidate');
   const h = await authHeaders(backend, heavy);
-  const { error } = await heavy.client.from('jobs').insert({
-    recruiter_id: heavy.userId,
-    title: 'Piège',
-    description: 'ab'.repeat(400) + 'x',
-    company_name: 'X',
-    location: 'Dakar',
-    job_type: 'full-time',
-  });
-  if (error) throw new Error(error.message);
+  const addJob = async (title: string, description: string) => {
+    const { error } = await heavy.client.from('jobs').insert({
+      recruiter_id: heavy.userId,
+      title,
+      description,
+      company_name: 'X',
+      location: 'Dakar',
+      job_type: 'full-time',
+    });
+    if (error) throw new Error(error.message);
+  };
+  await addJob('Piège', 'ab'.repeat(400) + 'x');
+  await addJob('Lente', 'ab'.repeat(20) + 'x');
   let batch = 0;
-  const insert = (signal?: AbortSignal) =>
-    fetch(`${backend.url}/rest/v1/device_tokens`, {
+  const insert = (signal?: AbortSignal) => {
+    const n = batch++;
+    return fetch(`${backend.url}/rest/v1/device_tokens`, {
       method: 'POST',
       headers: h,
       signal,
       body: JSON.stringify(
         Array.from({ length: ROWS_PER_INSERT }, (_, k) => ({
           user_id: heavy.userId,
-          token: `bench-${batch}-${k}`,
+          token: `bench-${n}-${k}`,
         })),
       ),
-    }).then((r) => r.arrayBuffer().then(() => (batch++, r.status)));
-  const { error: slowError } = await heavy.client.from('jobs').insert({
-    recruiter_id: heavy.userId,
-    title: 'Lente',
-    description: 'ab'.repeat(20) + 'x',
-    company_name: 'X',
-    location: 'Dakar',
-    job_type: 'full-time',
-  });
-  if (slowError) throw new Error(slowError.message);
+    }).then((r) => r.arrayBuffer().then(() => r.status));
+  };
   // Some tens of milliseconds: the same kind of pattern over a short text.
   const slowRead = `${backend.url}/rest/v1/jobs?select=id&title=eq.Lente&description=match.${encodeURIComponent(
     '^(.*)(.*)(.*)(.*)\\4\\3\\2\\1$',
