@@ -28,6 +28,7 @@ export type {
   QueryResult,
   TransactionOptions,
 } from './engine_types.ts';
+export type { QueryOptions } from './engine_types.ts';
 
 class PgliteDb implements Db {
   readonly kind = 'pglite' as const;

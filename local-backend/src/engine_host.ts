@@ -21,6 +21,7 @@ import type {
   EngineStats,
   OpenOptions,
   Queryable,
+  QueryOptions,
   QueryResult,
   TransactionOptions,
 } from './engine_types.ts';
@@ -400,29 +401,38 @@ class IsolatedPgliteDb implements Db {
       // transaction would still send must not run on its own, outside of it. A moved one
       // goes on on its copy.
       const alive = () => r.thread.alive && (r.copyDir !== null || this.current === r.thread);
+      // A read's last statement takes the commit along: one trip less for the usual GET.
+      let ended = false;
       const tx: Queryable = {
-        query: async <R>(sql: string, params?: unknown[]) => {
-          if (!alive()) throw ABORTED();
-          return (await this.send(
-            trip({ op: 'query', sql, params }),
-            bound,
-            opts.signal,
-            r,
-          )) as QueryResult<R>;
+        query: async <R>(sql: string, params?: unknown[], q?: QueryOptions) => {
+          if (!alive() || ended) throw ABORTED();
+          let req = trip({ op: 'query', sql, params });
+          const closing = q?.last === true && r.readOnly;
+          if (closing) {
+            const statements = req.op === 'batch' ? req.statements : [req as Statement];
+            req = {
+              op: 'batch',
+              statements: [...statements, { op: 'query', sql: 'commit' }],
+              answer: statements.length - 1,
+            };
+          }
+          const result = (await this.send(req, bound, opts.signal, r)) as QueryResult<R>;
+          if (closing) ended = true;
+          return result;
         },
       };
       let result: T;
       try {
         result = await fn(tx);
       } catch (e) {
-        if (!opening && alive())
+        if (!opening && !ended && alive())
           await this.send({ op: 'query', sql: 'rollback' }, bound, undefined, r).catch(
             () => undefined,
           );
         throw e;
       }
-      // Nothing was sent: no transaction was ever opened.
-      if (opening) return result;
+      // Nothing was sent (no transaction was ever opened), or the commit went already.
+      if (opening || ended) return result;
       if (!alive()) throw ABORTED();
       await this.send({ op: 'query', sql: 'commit' }, bound, undefined, r);
       committed = !r.readOnly;

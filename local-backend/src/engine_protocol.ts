@@ -14,8 +14,11 @@ export type Statement = { op: 'query'; sql: string; params?: unknown[] };
 
 export type Request =
   | Statement
-  /** Statements run one after the other, answered with the last one's result. */
-  | { op: 'batch'; statements: Statement[] }
+  /**
+   * Statements run one after the other, answered with the result of the one at `answer` (the
+   * last one by default); the first that fails ends the batch.
+   */
+  | { op: 'batch'; statements: Statement[]; answer?: number }
   | { op: 'exec'; sql: string }
   | { op: 'listen'; channel: string }
   | { op: 'close' };

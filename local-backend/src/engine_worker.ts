@@ -46,9 +46,13 @@ async function main(setup: WorkerSetup): Promise<void> {
       case 'query':
         return statements.query(req.sql, req.params);
       case 'batch': {
-        let last: unknown = null;
-        for (const st of req.statements) last = await run({ ...st, id: req.id });
-        return last;
+        const answer = req.answer ?? req.statements.length - 1;
+        let kept: unknown = null;
+        for (const [i, st] of req.statements.entries()) {
+          const result = await run({ ...st, id: req.id });
+          if (i === answer) kept = result;
+        }
+        return kept;
       }
       case 'exec':
         await pg.exec(req.sql);

@@ -69,7 +69,7 @@ export async function readTable(
     utc: cat.utc,
   }));
   return runAsCaller(ctx, { utc, rollback: false }, async (tx) => {
-    const r = await queryRows(tx, st);
+    const r = await queryRows(tx, st, { last: !plan });
     if (plan) {
       // Estimated: exact while the planner thinks the rows few, its estimate past that.
       const estimate = await plannedRows(tx, plan);

@@ -1,6 +1,6 @@
 // One request, one transaction, as the caller: the role and JWT claims are set for the
 // transaction only, so row-level security of the migrations decides what the statements see.
-import { asCaller, type Queryable } from '../engine.ts';
+import { asCaller, type Queryable, type QueryOptions } from '../engine.ts';
 import type { RequestContext } from '../http_types.ts';
 
 /** What every row-returning statement of this service selects. */
@@ -78,13 +78,17 @@ export async function runAsCaller<T>(
   }
 }
 
-export async function queryRows(tx: Queryable, st: Statement): Promise<RowsResult> {
+export async function queryRows(
+  tx: Queryable,
+  st: Statement,
+  opts?: QueryOptions,
+): Promise<RowsResult> {
   const r = await tx.query<{
     body: string;
     n: number | string;
     total?: string | null;
     inserted?: number | string;
-  }>(st.sql, st.params);
+  }>(st.sql, st.params, opts);
   const row = r.rows[0];
   return {
     body: row?.body ?? '[]',
