@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import type { Message } from '../../models/message';
 import type { BubbleStatus } from './conversation_items';
@@ -38,7 +38,6 @@ export const MessageBubble = memo(function MessageBubble({
   onRetry,
   onDiscard,
 }: MessageBubbleProps) {
-  const { width } = useWindowDimensions();
   const timeColor = isMe ? alpha(white, 0.9) : greyText;
   return (
     <View style={[styles.row, { alignItems: isMe ? 'flex-end' : 'flex-start' }]}>
@@ -46,12 +45,12 @@ export const MessageBubble = memo(function MessageBubble({
         testID={isMe ? (status === 'sent' ? 'bubble-me' : `bubble-${status}`) : 'bubble-other'}
         style={[
           styles.bubble,
-          { maxWidth: width * 0.7 },
+          styles.bounded,
           isMe ? styles.mine : styles.theirs,
           status !== 'sent' && styles.unsent,
         ]}
       >
-        <Text style={[styles.content, { color: isMe ? white : bubbleText }]}>
+        <Text style={[styles.content, breakLongWords, { color: isMe ? white : bubbleText }]}>
           {message.content}
         </Text>
         <View style={styles.meta}>
@@ -100,8 +99,15 @@ export const MessageBubble = memo(function MessageBubble({
   );
 });
 
+// A word longer than the bubble (a pasted address, a key held down) is cut across lines instead
+// of running out of it. (`overflowWrap` is a web value the native style types do not list.)
+const breakLongWords: TextStyle | null =
+  Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as unknown as TextStyle) : null;
+
 const styles = StyleSheet.create({
   row: { marginBottom: spacing.sm, paddingHorizontal: spacing.md },
+  // A share of the conversation's own width: the window is wider than the column on a desktop.
+  bounded: { maxWidth: '70%' },
   bubble: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: radii.xl },
   mine: { backgroundColor: brandBlue, borderBottomRightRadius: radii.xs },
   theirs: { backgroundColor: lightGrey, borderBottomLeftRadius: radii.xs },

@@ -11,6 +11,7 @@ import {
   alpha,
   black,
   brandBlue,
+  brandBlueDark,
   fontSizes,
   greyText,
   interFont,
@@ -53,6 +54,8 @@ export function experienceText(years: number): string {
 
 type PictureState = 'loading' | 'shown' | 'failed';
 
+const HEADER_HEIGHT = 300;
+
 /** The picture across the header, or the gradient with a person icon. */
 function HeaderBackground({ url, label }: { url: string | null; label: string }) {
   const [state, setState] = useState<PictureState>('loading');
@@ -78,15 +81,19 @@ function HeaderBackground({ url, label }: { url: string | null; label: string })
         </LinearGradient>
       ) : null}
       {hasPicture ? (
-        <Image
-          source={{ uri: url }}
-          style={StyleSheet.absoluteFill}
-          contentFit="cover"
-          onLoad={() => setState('shown')}
-          onError={() => setState('failed')}
-          accessibilityLabel={label}
-          testID="candidate-picture"
-        />
+        // Wider than a phone the header would blow a square photo up into a banner and cut it:
+        // the photo keeps at most a 4:3 box, centred on the brand colour.
+        <View style={[StyleSheet.absoluteFill, styles.pictureRow]}>
+          <Image
+            source={{ uri: url }}
+            style={styles.picture}
+            contentFit="cover"
+            onLoad={() => setState('shown')}
+            onError={() => setState('failed')}
+            accessibilityLabel={label}
+            testID="candidate-picture"
+          />
+        </View>
       ) : null}
     </View>
   );
@@ -208,8 +215,10 @@ export function CandidateCard({
 }
 
 const styles = StyleSheet.create({
-  header: { height: 300, width: '100%', justifyContent: 'flex-end' },
+  header: { height: HEADER_HEIGHT, width: '100%', justifyContent: 'flex-end' },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pictureRow: { alignItems: 'center', backgroundColor: brandBlueDark },
+  picture: { height: '100%', width: '100%', maxWidth: (HEADER_HEIGHT * 4) / 3 },
   band: { padding: spacing.xl },
   name: { ...interFont('700'), color: white, fontSize: fontSizes.display, lineHeight: 36 },
   jobTitle: {
