@@ -153,6 +153,21 @@ for (const engine of schemaEngines()) {
           ['none', false, 0],
         ],
       );
+      // A blocked candidate is left out, liker or not.
+      await asUser(
+        db,
+        recruiter,
+        'insert into public.blocks (blocker_id, blocked_id) values ($1, $2)',
+        [recruiter, people.likerNone],
+      );
+      const unblocked = await asUser<{ id: string }>(
+        db,
+        recruiter,
+        'select id from public.recruiter_offer_deck($1)',
+        [offer],
+      );
+      assert.ok(!unblocked.some((d) => d.id === people.likerNone));
+      assert.ok(unblocked.some((d) => d.id === people.likerOne));
       // Only for the caller's own open offer.
       const stranger = await createUser(db, 'recruiter');
       assert.deepEqual(
