@@ -1,6 +1,6 @@
-// From the tap on the like button to the celebration on screen, minus the fixed 300 ms wait before
-// the match look-up: storing the swipe, the look-up, the recruiter's profile, the notification and
-// the dialog's first frame, against the local backend in Chromium on the web build.
+// From the tap on the like button to the celebration on screen: the one call that stores the like
+// and answers its match with the recruiter's name, the notification and the dialog's first frame,
+// against the local backend in Chromium on the web build.
 import { startE2eApp } from '../e2e/helpers/app.ts';
 import type { Figure } from './run.ts';
 import { account, offers, signIn, stats } from './_swipe_setup.ts';
@@ -8,7 +8,6 @@ import { sized } from './_quick.ts';
 import { jobCard } from '../e2e/helpers/selectors.ts';
 
 const RUNS = sized(7, 1);
-const MATCH_LOOKUP_WAIT_MS = 300;
 
 // Plain text, so that nothing the TypeScript loader adds to functions ends up in the page.
 const WAIT_FOR_CELEBRATION = `new Promise((resolve) => {
@@ -48,16 +47,16 @@ export async function run(): Promise<Figure[]> {
       await page.waitForTimeout(300);
       const shown = page.evaluate(WAIT_FOR_CELEBRATION) as Promise<number>;
       await page.getByTestId('swipe-like').click();
-      samples.push((await shown) - MATCH_LOOKUP_WAIT_MS);
+      samples.push(await shown);
       await page.getByText('Continuer à swiper').click();
       await page.waitForFunction(`!document.body.innerText.includes("C'est un Match !")`);
     }
     const s = stats(samples);
     return [
       { name: 'likes', value: RUNS },
-      { name: 'like to celebration minus 300 ms, median', value: s.median, unit: 'ms' },
-      { name: 'like to celebration minus 300 ms, p95', value: s.p95, unit: 'ms' },
-      { name: 'like to celebration minus 300 ms, max', value: s.max, unit: 'ms' },
+      { name: 'like to celebration, median', value: s.median, unit: 'ms' },
+      { name: 'like to celebration, p95', value: s.p95, unit: 'ms' },
+      { name: 'like to celebration, max', value: s.max, unit: 'ms' },
     ];
   } finally {
     await app.close();
