@@ -55,6 +55,10 @@ tile 380 88 "$tmp/tile.png"
 "$IM" -size 1024x1024 xc:none \
   \( +size -background none -fill white -font "$FONT" -pointsize 400 label:Z \) \
   -gravity center -geometry +0+10 -composite -depth 8 -strip "$B/adaptive_icon.png"
+# The installed web app's icons (public/manifest.webmanifest).
+for size in 192 512; do
+  "$IM" "$B/icon.png" -resize "${size}x${size}" -depth 8 -strip "public/icons/icon-$size.png"
+done
 tile 96 22 "$tmp/fav.png"
 "$IM" "$tmp/fav.png" -resize 48x48 -depth 8 -strip "$B/favicon.png"
 "$IM" -size 96x96 xc:none \

@@ -1,5 +1,6 @@
-// What the build adds to Expo's export: the web fonts (web_fonts.ts), and brotli and gzip copies
-// of every text file, which the static server sends to browsers that take them.
+// What the build adds to Expo's export: the web fonts (web_fonts.ts), the service worker
+// (service_worker.ts), and brotli and gzip copies of every text file, which the static server
+// sends to browsers that take them.
 import { readdirSync, statSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
@@ -7,6 +8,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import { COMPRESSIBLE } from './static_server.ts';
+import { writeServiceWorker } from './service_worker.ts';
 import { writeWebFonts } from './web_fonts.ts';
 
 const brotli = promisify(brotliCompress);
@@ -43,5 +45,6 @@ export async function precompress(dir: string): Promise<void> {
 
 export async function finishExport(dir: string): Promise<void> {
   await writeWebFonts(dir);
+  writeServiceWorker(dir);
   await precompress(dir);
 }

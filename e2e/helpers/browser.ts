@@ -49,6 +49,9 @@ export function newAppContext(
     deviceScaleFactor: 1,
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
+    // The app's service worker would answer the page's requests before the journeys' own
+    // routes see them: only the journey about it lets it run.
+    serviceWorkers: 'block',
     ...extra,
   });
 }
