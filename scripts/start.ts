@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { demoAccounts, demoPassword } from './demo_accounts.ts';
@@ -19,6 +19,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const backendPort = process.env.ZENTRIK_BACKEND_PORT || '54321';
 const webPort = process.env.ZENTRIK_WEB_PORT || '8081';
 const lan = process.env.ZENTRIK_LAN === '1';
+// Where the backend's data and the kept export live (the benchmark of this start uses its own).
+const stateDir = resolve(process.env.ZENTRIK_STATE_DIR || join(root, '.zentrik'));
 const children: ChildProcess[] = [];
 const closers: (() => Promise<void>)[] = [];
 let stopping = false;
@@ -80,7 +82,7 @@ process.on('SIGINT', () => void stopAll(0));
 process.on('SIGTERM', () => void stopAll(0));
 
 function startBackend(): Promise<{ url: string; anonKey: string }> {
-  mkdirSync(`${root}/.zentrik`, { recursive: true });
+  mkdirSync(stateDir, { recursive: true });
   return new Promise((resolve) => {
     let url: string | null = null;
     const child = launch(
@@ -92,7 +94,7 @@ function startBackend(): Promise<{ url: string; anonKey: string }> {
         'local-backend/src/main.ts',
         '--seed',
         '--data-dir',
-        '.zentrik/db',
+        join(stateDir, 'db'),
         '--port',
         backendPort,
       ],
@@ -124,7 +126,7 @@ async function main(): Promise<void> {
   console.log('Préparation de l’application web…');
   const build = await cachedWebExport(
     { url: backendUrl, anonKey: backend.anonKey },
-    resolve(root, '.zentrik', 'web'),
+    join(stateDir, 'web'),
     2,
   );
   console.log(
