@@ -5,7 +5,8 @@ import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-nati
 import { ActivityIndicator, Appbar, Button, FAB, Text, Tooltip } from 'react-native-paper';
 
 import { DialogCard, showDialog } from '../../controls/dialogs';
-import { showMessageBar } from '../../controls/message_bar';
+import { showMessageBar, useMessageBarInset } from '../../controls/message_bar';
+import { useScreenFocus } from '../../controls/use_screen_focus';
 import { useIsMounted } from '../../controls/use_mounted';
 import type { Job } from '../../models/job';
 import { ownBandLine, type ResponseBand } from '../../models/response_band';
@@ -56,7 +57,11 @@ async function signedInRecruiterJobs(jobService: JobService): Promise<Job[]> {
 }
 
 /** The recruiter's "Mes jobs" tab: every offer they published, open and closed alike. */
+/** Room the "Nouvelle offre" button takes at the bottom: message bars float above it. */
+const FAB_CLEARANCE = 16 + 56 + 8;
+
 export function JobsListScreen() {
+  useMessageBarInset(useScreenFocus() ? FAB_CLEARANCE : 0);
   const navigation = useNavigation();
   const isMounted = useIsMounted();
   const [jobService] = useState(() => new JobService());
