@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import { startE2eApp, type E2eApp } from './helpers/app.ts';
 import { saveScreenshot } from './helpers/browser.ts';
 import { createMatchedPair, openConversation, openMatches } from './helpers/matches.ts';
+import { composer } from './helpers/selectors.ts';
 
 let app: E2eApp;
 
@@ -46,7 +47,7 @@ for (const c of cases) {
     const pair = await createMatchedPair(app);
     const page = await openMatches(app, pair.candidate.email);
     await openConversation(page, 'Rita Ndiaye');
-    const field = page.getByPlaceholder('Écris un message...');
+    const field = composer(page);
     assert.equal(await field.isEditable(), true);
 
     await c.close(pair);

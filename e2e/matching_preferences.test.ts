@@ -5,12 +5,13 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 
 import { createAccount, signIn, type Account } from './helpers/accounts.ts';
 import { startE2eApp, type E2eApp } from './helpers/app.ts';
 import { PHONE, saveAtBothWidths } from './helpers/browser.ts';
+import { insertOffer, serverClient } from './helpers/offers.ts';
+import { jobCard } from './helpers/selectors.ts';
 
 let app: E2eApp;
 
@@ -22,32 +23,25 @@ after(async () => {
   await app?.close();
 });
 
-async function offer(
+// Dated ahead of the demo offers so that they lead the deck: only the server may do that.
+const offer = (
   recruiter: Account,
   fields: { title: string; location: string; job_type: string; posted_at: string },
-): Promise<string> {
-  // Dated ahead of the demo offers so that they lead the deck: only the server may do that.
-  const server = createClient(app.backend.url, app.backend.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-  const { data, error } = await server
-    .from('jobs')
-    .insert({
-      recruiter_id: recruiter.id,
+) =>
+  insertOffer(
+    recruiter,
+    {
       description: 'Six mois au sein de notre équipe produit, encadré par une développeuse senior.',
       company_name: 'Kribi Numérique',
       required_skills: ['TypeScript', 'SQL', 'Figma'],
       salary_min: 150000,
       ...fields,
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return (data as { id: string }).id;
-}
+    },
+    serverClient(app),
+  );
 
 async function topCardTitle(page: Page): Promise<string> {
-  const card = page.getByTestId('job-card');
+  const card = jobCard(page);
   await card.waitFor({ timeout: 20_000 });
   return (await card.innerText()).split('\n')[0].trim();
 }

@@ -108,10 +108,7 @@ test('a recruiter publishes, edits, closes, reopens and deletes an offer seen by
 
   const { page: c } = await app.openApp();
   await signIn(c, candidate.email);
-  await c
-    .getByTestId('job-card')
-    .getByText('Développeuse React Native')
-    .waitFor({ timeout: 30_000 });
+  await jobCard(c).getByText('Développeuse React Native').waitFor({ timeout: 30_000 });
   await saveScreenshot(c, 'offers_candidate_deck');
 
   // Renamed: the candidate's next load shows the new title.

@@ -12,7 +12,7 @@ import { startE2eApp, type E2eApp } from './helpers/app.ts';
 import { saveScreenshot } from './helpers/browser.ts';
 import { likeBothWays, openConversation, openMatches } from './helpers/matches.ts';
 import { insertOffer, serverClient } from './helpers/offers.ts';
-import { composer, jobCard, tab } from './helpers/selectors.ts';
+import { composer, jobCard, matchCards, tab } from './helpers/selectors.ts';
 
 let app: E2eApp;
 
@@ -159,14 +159,8 @@ test('a recruiter reports and blocks a matched candidate, then lifts the block',
   // The match and the conversation are back for both.
   await r.getByRole('button', { name: 'Retour' }).click();
   await tab(r, 'Matchs').click();
-  await r
-    .locator('[data-testid^="match-card-"]')
-    .getByText('Awa Diop')
-    .waitFor({ timeout: 20_000 });
+  await matchCards(r).getByText('Awa Diop').waitFor({ timeout: 20_000 });
   await tab(c, 'Swipe').click();
   await tab(c, 'Matchs').click();
-  await c
-    .locator('[data-testid^="match-card-"]')
-    .getByText('Rita Ndiaye')
-    .waitFor({ timeout: 20_000 });
+  await matchCards(c).getByText('Rita Ndiaye').waitFor({ timeout: 20_000 });
 });

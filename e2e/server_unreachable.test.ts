@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { startE2eApp, type E2eApp } from './helpers/app.ts';
 import { saveScreenshot } from './helpers/browser.ts';
 import { createMatchedPair, openConversation, openMatches } from './helpers/matches.ts';
+import { composer, matchCards } from './helpers/selectors.ts';
 
 let app: E2eApp;
 
@@ -33,7 +34,7 @@ async function cutBackend(page: Page): Promise<() => Promise<void>> {
   };
 }
 
-const field = (page: Page) => page.getByPlaceholder('Écris un message...');
+const field = composer;
 
 async function sendByEnter(page: Page, text: string): Promise<void> {
   await field(page).fill(text);
@@ -88,7 +89,7 @@ test('when the messages cannot be read as the conversation opens, it still takes
   // The match is read, then the server stops answering before its messages come.
   const messages = `${app.backend.url}/rest/v1/messages**`;
   await r.route(messages, (route) => route.abort('connectionrefused'));
-  await r.locator('[data-testid^="match-card-"]').getByText('Awa Diop').click({ timeout: 20_000 });
+  await matchCards(r).getByText('Awa Diop').click({ timeout: 20_000 });
   await r.getByText(BANNER).waitFor({ timeout: 10_000 });
   assert.equal(await r.getByText('Réessayer', { exact: true }).count(), 0);
   await sendByEnter(r, 'Écrit pendant la coupure');

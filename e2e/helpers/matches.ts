@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { createAccount, signIn, type Account } from './accounts.ts';
 import type { E2eApp } from './app.ts';
 import { insertOffer } from './offers.ts';
-import { composer, tab } from './selectors.ts';
+import { composer, matchCards, tab } from './selectors.ts';
 
 export interface MatchedPair {
   recruiter: Account;
@@ -57,9 +57,6 @@ export async function openMatches(app: E2eApp, email: string): Promise<Page> {
 
 /** From the matches tab, the conversation with this person, ready to write in. */
 export async function openConversation(page: Page, otherName: string): Promise<void> {
-  await page
-    .locator('[data-testid^="match-card-"]')
-    .getByText(otherName)
-    .click({ timeout: 20_000 });
+  await matchCards(page).getByText(otherName).click({ timeout: 20_000 });
   await composer(page).waitFor({ timeout: 20_000 });
 }
