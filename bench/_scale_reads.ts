@@ -89,6 +89,53 @@ async function lookups(client: pg.Client, s: ScaleSubjects) {
       limit 1`,
     [s.heaviestRecruiter],
   );
+  // The data set is loaded with the triggers out of the way: what they keep is made here, as the
+  // migrations made it for the rows already there. The recruiter's own message times, then each
+  // offer's daily counts from its decisions and matches.
+  await client.query(
+    `update public.matches m
+        set recruiter_first_message_at = x.first_at, recruiter_last_message_at = x.last_at
+       from (select c.match_id, min(msg.created_at) as first_at, max(msg.created_at) as last_at
+               from public.messages msg join public.conversations c on c.id = msg.conversation_id
+              where msg.sender_id = c.recruiter_id group by c.match_id) x
+      where x.match_id = m.id`,
+  );
+  await client.query(
+    `insert into public.job_daily_stats (job_id, day, views, likes, superlikes, passes, matches)
+     select job_id, day, sum(v), sum(l), sum(sl), sum(p), sum(m)
+       from (select s.job_id, (s.created_at at time zone 'UTC')::date as day, count(*) as v,
+                    count(*) filter (where s.action = 'like') as l,
+                    count(*) filter (where s.action = 'superlike') as sl,
+                    count(*) filter (where s.action = 'dislike') as p, 0 as m
+               from public.swipes s group by 1, 2
+             union all
+             select m.job_id, (m.matched_at at time zone 'UTC')::date, 0, 0, 0, 0, count(*)
+               from public.matches m group by 1, 2) x
+      group by job_id, day
+     on conflict (job_id, day) do nothing`,
+  );
+  await client.query('vacuum analyze public.matches, public.job_daily_stats');
+  // The offer with the most days counted, and its recruiter; the recruiter with the most
+  // matches of the last 90 days.
+  const busiestOffer = await one(
+    `select d.job_id as id, j.recruiter_id from public.job_daily_stats d
+       join public.jobs j on j.id = d.job_id
+      group by d.job_id, j.recruiter_id order by sum(d.views) desc limit 1`,
+    [],
+  );
+  const answeringRecruiter = await one(
+    `select recruiter_id as id from public.matches where matched_at > now() - interval '90 days'
+      group by recruiter_id order by count(*) desc limit 1`,
+    [],
+  );
+  const tenOffers = (
+    await client.query<{ id: string }>(
+      `select j.id from public.jobs j where j.is_active
+        and not exists (select 1 from public.swipes w where w.user_id = $1 and w.job_id = j.id)
+        order by j.posted_at desc limit 10`,
+      [s.lightCandidate],
+    )
+  ).rows.map((r) => r.id);
   return {
     lightMatch,
     unswipedJob,
@@ -96,6 +143,9 @@ async function lookups(client: pg.Client, s: ScaleSubjects) {
     lightPreferring,
     heavyPreferring,
     likedOffer,
+    busiestOffer,
+    answeringRecruiter,
+    tenOffers,
   };
 }
 
@@ -107,6 +157,9 @@ export async function hotStatements(client: pg.Client, s: ScaleSubjects): Promis
     lightPreferring,
     heavyPreferring,
     likedOffer,
+    busiestOffer,
+    answeringRecruiter,
+    tenOffers,
   } = await lookups(client, s);
   const conv = s.busiestConversation;
   const auth = (sub: string) => ({ role: 'authenticated' as const, sub });
@@ -121,6 +174,18 @@ export async function hotStatements(client: pg.Client, s: ScaleSubjects): Promis
       name: 'candidate deck, heaviest swiper',
       ...auth(s.heaviestCandidate),
       sql: `select * from public.candidate_deck($1)`,
+      params: [s.heaviestCandidate],
+    },
+    {
+      name: 'candidate deck with response bands, light swiper',
+      ...auth(s.lightCandidate),
+      sql: `select * from public.candidate_deck_cards($1)`,
+      params: [s.lightCandidate],
+    },
+    {
+      name: 'candidate deck with response bands, heaviest swiper',
+      ...auth(s.heaviestCandidate),
+      sql: `select * from public.candidate_deck_cards($1)`,
       params: [s.heaviestCandidate],
     },
     {
@@ -257,6 +322,36 @@ export async function hotStatements(client: pg.Client, s: ScaleSubjects): Promis
           ).rows[0].id,
         }),
       ],
+    },
+    {
+      name: 'offer statistics, busiest offer',
+      ...auth(busiestOffer.recruiter_id),
+      sql: `select public.job_statistics($1)`,
+      params: [busiestOffer.id],
+    },
+    {
+      name: 'own response band (Mes jobs), recruiter with the most recent matches',
+      ...auth(answeringRecruiter.id),
+      sql: `select * from public.response_bands(array[$1::uuid])`,
+      params: [answeringRecruiter.id],
+    },
+    {
+      name: 'waiting matches (Matchs tab), recruiter with the most recent matches',
+      ...auth(answeringRecruiter.id),
+      sql: `select * from public.waiting_matches()`,
+      params: [],
+    },
+    {
+      name: 'daily nudge over all recruiters',
+      role: 'service_role',
+      sql: `select public.queue_response_nudges()`,
+      params: [],
+    },
+    {
+      name: 'views of 10 cards in one batch, light swiper',
+      ...auth(s.lightCandidate),
+      sql: `select public.record_job_views($1::uuid[])`,
+      params: [tenOffers],
     },
     {
       name: 'recruiter offers list',

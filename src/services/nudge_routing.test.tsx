@@ -9,10 +9,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { rootNavigation } from '../navigation';
-import type { PushMessage, PushMessaging } from '../platform/push_messaging_types';
+import type { PushMessage } from '../platform/push_messaging_types';
 import { MatchesScreen } from '../screens/matches/matches_screen';
 import { fakeLocalNotifications } from '../test_support/platform/local_notifications';
-import { installPushMessaging } from '../test_support/platform/push_messaging';
+import { fakeMessaging, installPushMessaging } from '../test_support/platform/push_messaging';
 import {
   disposeTestGateway,
   gatewayUser,
@@ -69,23 +69,6 @@ function App() {
   );
 }
 
-function fakeMessaging() {
-  const handlers = {
-    message: [] as ((m: PushMessage) => void)[],
-    opened: [] as ((m: PushMessage) => void)[],
-  };
-  const messaging: PushMessaging = {
-    initializeApp: async () => {},
-    requestPermission: async () => 'authorized',
-    onMessage: (h) => (handlers.message.push(h), () => {}),
-    onNotificationOpenedApp: (h) => (handlers.opened.push(h), () => {}),
-    getInitialNotification: async () => null,
-    getToken: async () => 'tok-nudge',
-    onTokenRefresh: () => () => {},
-  };
-  return { messaging, handlers };
-}
-
 const NUDGE: PushMessage = {
   data: { type: 'response_nudge' },
   notification: {
@@ -108,7 +91,7 @@ it('a tapped nudge opens the Matchs tab on the waiting candidates; in the foregr
   PushNotificationService.resetForTests();
   NotificationService.resetForTests();
   fakeLocalNotifications.reset();
-  const fake = fakeMessaging();
+  const fake = fakeMessaging('tok-nudge');
   installPushMessaging(fake.messaging);
   await PushNotificationService.instance.initialize();
 

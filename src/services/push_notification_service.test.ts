@@ -1,32 +1,12 @@
 import { fakeLocalNotifications } from '../test_support/platform/local_notifications';
 import { clearDebugLog, debugLogLines } from '../platform/debug_log';
-import { installPushMessaging } from '../test_support/platform/push_messaging';
-import type { PushMessage, PushMessaging } from '../platform/push_messaging_types';
+import { fakeMessaging, installPushMessaging } from '../test_support/platform/push_messaging';
 import { disposeTestGateway, initTestGateway, signUpFresh } from '../test_support/backend';
 import { NotificationService } from './notification_service';
 import { PushNotificationService } from './push_notification_service';
 import { SupabaseService } from './supabase_service';
 
 jest.setTimeout(30_000);
-
-/** A stand-in for the FCM client: a token, and handlers the test can fire. */
-function fakeMessaging(token: string) {
-  const handlers = {
-    message: [] as ((m: PushMessage) => void)[],
-    opened: [] as ((m: PushMessage) => void)[],
-    refresh: [] as ((t: string) => void)[],
-  };
-  const messaging: PushMessaging = {
-    initializeApp: async () => {},
-    requestPermission: async () => 'authorized',
-    onMessage: (h) => (handlers.message.push(h), () => {}),
-    onNotificationOpenedApp: (h) => (handlers.opened.push(h), () => {}),
-    getInitialNotification: async () => null,
-    getToken: async () => token,
-    onTokenRefresh: (h) => (handlers.refresh.push(h), () => {}),
-  };
-  return { messaging, handlers };
-}
 
 async function tokenRows(token: string) {
   // Read back by the signed-in user, who may see their own rows.

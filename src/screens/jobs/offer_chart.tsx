@@ -30,7 +30,10 @@ export const SERIES: readonly { key: keyof OfferCounts; label: string; color: st
 
 const CHART_HEIGHT = 180;
 const Y_AXIS_WIDTH = 32;
-const EDGE = spacing.sm;
+const START = spacing.md;
+/** Room for half of today's label, centred on the last day. */
+const END = 36;
+const LABEL_WIDTH = 72;
 /** One day in seven carries its name, the last day (today) included. */
 const LABEL_EVERY = 7;
 
@@ -46,21 +49,21 @@ function axisTop(days: readonly OfferDay[]): number {
 export function OfferChart({ days }: { days: readonly OfferDay[] }) {
   const [width, setWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.round(e.nativeEvent.layout.width));
-  const plotWidth = Math.max(0, width - Y_AXIS_WIDTH - 2 * EDGE);
-  const spacingX = days.length > 1 ? plotWidth / (days.length - 1) : plotWidth;
+  const plotWidth = Math.max(0, width - Y_AXIS_WIDTH);
+  const inner = Math.max(0, plotWidth - START - END);
+  const spacingX = days.length > 1 ? inner / (days.length - 1) : inner;
   const last = days.length - 1;
   const dataSet = SERIES.map((s) => ({
     color: s.color,
     thickness: 2,
     hideDataPoints: true,
-    data: days.map((d, i) => ({
-      value: d[s.key],
-      // The labels hang off the first line only; the axis would print them once per line.
-      ...(s.key === 'views' && (last - i) % LABEL_EVERY === 0
-        ? { label: shortDayLabel(d.day) }
-        : {}),
-    })),
+    data: days.map((d) => ({ value: d[s.key] })),
   }));
+  // The days' names are laid out here, centred under their points: the chart's own labels get
+  // the room of one day each, too narrow for "lun. 14 déc.".
+  const labelled = days
+    .map((d, i) => ({ i, text: shortDayLabel(d.day) }))
+    .filter(({ i }) => (last - i) % LABEL_EVERY === 0);
 
   return (
     <View>
@@ -78,21 +81,38 @@ export function OfferChart({ days }: { days: readonly OfferDay[] }) {
             height={CHART_HEIGHT}
             width={plotWidth}
             spacing={spacingX}
-            initialSpacing={EDGE}
-            endSpacing={EDGE}
+            initialSpacing={START}
+            endSpacing={END}
             maxValue={axisTop(days)}
             noOfSections={4}
             yAxisLabelWidth={Y_AXIS_WIDTH}
             yAxisTextStyle={styles.axisText}
-            xAxisLabelTextStyle={[styles.axisText, styles.dayText]}
-            xAxisLabelsHeight={18}
-            labelsExtraHeight={spacing.md}
+            formatYLabel={(label) => String(Math.round(Number(label)))}
+            xAxisLabelsHeight={0}
+            labelsExtraHeight={0}
             xAxisColor={borderGrey}
             yAxisColor={borderGrey}
             rulesColor={borderGrey}
             disableScroll
             adjustToWidth
           />
+        ) : null}
+        {width > 0 ? (
+          <View style={styles.days}>
+            {labelled.map(({ i, text }) => (
+              <Text
+                key={i}
+                numberOfLines={1}
+                style={[
+                  styles.axisText,
+                  styles.dayText,
+                  { left: Y_AXIS_WIDTH + START + i * spacingX - LABEL_WIDTH / 2 },
+                ]}
+              >
+                {text}
+              </Text>
+            ))}
+          </View>
         ) : null}
       </View>
       <View style={styles.legend}>
@@ -108,10 +128,10 @@ export function OfferChart({ days }: { days: readonly OfferDay[] }) {
 }
 
 const styles = StyleSheet.create({
-  plot: { minHeight: CHART_HEIGHT + 48, overflow: 'hidden' },
+  plot: { overflow: 'hidden' },
   axisText: { color: greyText, fontSize: fontSizes.micro, ...interFont('400') },
-  // Centred under its day, and as wide as the longest name needs.
-  dayText: { width: 72, marginLeft: -36 + EDGE, textAlign: 'center' },
+  days: { height: 18, marginTop: spacing.xs },
+  dayText: { position: 'absolute', top: 0, width: LABEL_WIDTH, textAlign: 'center' },
   legend: {
     flexDirection: 'row',
     flexWrap: 'wrap',

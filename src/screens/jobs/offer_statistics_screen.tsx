@@ -114,6 +114,7 @@ export function OfferStatisticsScreen({ route, navigation }: Props) {
     }
     return (
       <ScrollView contentContainerStyle={styles.content}>
+        {title ? <Text style={styles.subtitle}>{title}</Text> : null}
         <View style={styles.tiles}>
           {SERIES.map((s) => (
             <Tile key={s.key} label={s.label} value={String(totals[s.key])} />
@@ -132,12 +133,7 @@ export function OfferStatisticsScreen({ route, navigation }: Props) {
     <View style={styles.screen}>
       <Appbar.Header style={styles.appbar} elevated={false} statusBarHeight={0}>
         <Appbar.BackAction accessibilityLabel="Retour" color={headingText} onPress={close} />
-        <Appbar.Content
-          title="Statistiques de l'offre"
-          subtitle={title}
-          titleStyle={styles.title}
-          subtitleStyle={styles.subtitle}
-        />
+        <Appbar.Content title="Statistiques de l'offre" titleStyle={styles.title} />
       </Appbar.Header>
       {body()}
     </View>
@@ -148,7 +144,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: pageGrey },
   appbar: { backgroundColor: white },
   title: { color: headingText, fontSize: fontSizes.headline, ...interFont('400') },
-  subtitle: { color: greyText, fontSize: fontSizes.small, ...interFont('400') },
+  subtitle: { color: headingText, fontSize: fontSizes.title, ...interFont('600') },
   centre: {
     flex: 1,
     alignItems: 'center',
