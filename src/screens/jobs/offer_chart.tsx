@@ -34,7 +34,7 @@ const START = spacing.md;
 /** Room for half of today's label, centred on the last day. */
 const END = 36;
 const LABEL_WIDTH = 72;
-/** One day in seven carries its name, the last day (today) included. */
+/** One day in seven carries its name, the last day (today) included; one in fourteen when narrow. */
 const LABEL_EVERY = 7;
 
 /** The smallest round top of the axis at or above the highest count, so the steps stay whole. */
@@ -61,9 +61,10 @@ export function OfferChart({ days }: { days: readonly OfferDay[] }) {
   }));
   // The days' names are laid out here, centred under their points: the chart's own labels get
   // the room of one day each, too narrow for "lun. 14 déc.".
+  const every = spacingX * LABEL_EVERY >= LABEL_WIDTH + spacing.xs ? LABEL_EVERY : 2 * LABEL_EVERY;
   const labelled = days
     .map((d, i) => ({ i, text: shortDayLabel(d.day) }))
-    .filter(({ i }) => (last - i) % LABEL_EVERY === 0);
+    .filter(({ i }) => (last - i) % every === 0);
 
   return (
     <View>
@@ -137,7 +138,7 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
     justifyContent: 'center',
     gap: spacing.md,
-    marginTop: spacing.sm,
+    marginTop: spacing.md,
   },
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   swatch: { width: 12, height: 12, borderRadius: radii.xs },
