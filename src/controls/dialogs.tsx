@@ -43,11 +43,13 @@ function open<T>(
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     let done = false;
+    const opener = focusedElement();
     const close: Close<unknown> = (value) => {
       // Only the first answer counts; a double tap cannot resolve twice or remove another layer.
       if (done) return;
       done = true;
       setEntries(entries.filter((e) => e.id !== id));
+      giveFocusBack(opener);
       resolve(value as T | undefined);
     };
     setEntries([
@@ -63,6 +65,24 @@ function open<T>(
       },
     ]);
   });
+}
+
+type Focusable = { focus(): void; isConnected: boolean };
+
+/** On the web, what has the keyboard's focus when a layer opens. */
+function focusedElement(): Focusable | null {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return null;
+  const el = document.activeElement;
+  return el && el !== document.body ? (el as unknown as Focusable) : null;
+}
+
+/** Once the layer is gone, the focus returns to the control that opened it, if nothing took it. */
+function giveFocusBack(opener: Focusable | null): void {
+  if (opener === null) return;
+  setTimeout(() => {
+    const now = document.activeElement;
+    if (opener.isConnected && (now === null || now === document.body)) opener.focus();
+  }, 0);
 }
 
 /**

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { showMessageBar } from '../../controls/message_bar';
@@ -94,6 +94,22 @@ export function MatchCard({ entry, onStatusChanged }: MatchCardProps) {
         onLongPress={onLongPress}
         style={styles.row}
         accessibilityRole="button"
+        // The long press's other ways: a screen reader's actions, and the menu key (or Shift+F10)
+        // on a keyboard.
+        accessibilityHint="Appui long : plus d'actions"
+        accessibilityActions={[{ name: 'longpress', label: "Plus d'actions" }]}
+        onAccessibilityAction={(e) => {
+          if (e.nativeEvent.actionName === 'longpress') void onLongPress();
+        }}
+        {...(Platform.OS === 'web'
+          ? ({
+              onKeyDown: (e: { key: string; shiftKey: boolean; preventDefault(): void }) => {
+                if (e.key !== 'ContextMenu' && !(e.shiftKey && e.key === 'F10')) return;
+                e.preventDefault();
+                void onLongPress();
+              },
+            } as object)
+          : {})}
       >
         <View style={styles.avatar}>
           {/* The person icon stands in while the picture loads and when it cannot be loaded. */}
