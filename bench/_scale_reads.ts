@@ -124,8 +124,9 @@ async function lookups(client: pg.Client, s: ScaleSubjects) {
     [],
   );
   const answeringRecruiter = await one(
-    `select recruiter_id as id from public.matches where matched_at > now() - interval '90 days'
-      group by recruiter_id order by count(*) desc limit 1`,
+    `select recruiter_id as id from public.matches group by recruiter_id
+      order by count(*) filter (where matched_at > now() - interval '90 days') desc, count(*) desc
+      limit 1`,
     [],
   );
   const tenOffers = (
