@@ -3,6 +3,7 @@
 // kept export served). Each start is stopped with SIGTERM once ready.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -10,7 +11,23 @@ import { createInterface } from 'node:readline';
 import { repoRoot } from '../scripts/paths.ts';
 import type { Figure } from './run.ts';
 
-function startUntilReady(stateDir: string): Promise<number> {
+/** A port free now, kept for both starts: the export is built for the backend's address. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function startUntilReady(
+  stateDir: string,
+  ports: { backend: number; web: number },
+): Promise<number> {
   const started = Date.now();
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'scripts/start.ts')], {
     cwd: repoRoot,
@@ -19,11 +36,12 @@ function startUntilReady(stateDir: string): Promise<number> {
     env: {
       ...process.env,
       ZENTRIK_STATE_DIR: stateDir,
-      ZENTRIK_BACKEND_PORT: '0',
-      ZENTRIK_WEB_PORT: '0',
+      ZENTRIK_BACKEND_PORT: String(ports.backend),
+      ZENTRIK_WEB_PORT: String(ports.web),
     },
   });
   const output: string[] = [];
+  let took: number | null = null;
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       process.kill(-child.pid!, 'SIGKILL');
@@ -32,15 +50,15 @@ function startUntilReady(stateDir: string): Promise<number> {
     createInterface({ input: child.stderr }).on('line', (line) => output.push(line));
     createInterface({ input: child.stdout }).on('line', (line) => {
       output.push(line);
-      if (!line.includes('Zentrik est prêt')) return;
-      const took = Date.now() - started;
+      if (took !== null || !line.includes('Zentrik est prêt')) return;
+      took = Date.now() - started;
       clearTimeout(timer);
-      child.once('exit', () => resolve(took));
       process.kill(-child.pid!, 'SIGTERM');
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`npm start stopped (${code}):\n${output.slice(-20).join('\n')}`));
+      if (took !== null) resolve(took);
+      else reject(new Error(`npm start stopped (${code}):\n${output.slice(-20).join('\n')}`));
     });
   });
 }
@@ -48,8 +66,9 @@ function startUntilReady(stateDir: string): Promise<number> {
 export async function run(): Promise<Figure[]> {
   const stateDir = mkdtempSync(join(tmpdir(), 'zentrik-start-'));
   try {
-    const first = await startUntilReady(stateDir);
-    const second = await startUntilReady(stateDir);
+    const ports = { backend: await freePort(), web: await freePort() };
+    const first = await startUntilReady(stateDir, ports);
+    const second = await startUntilReady(stateDir, ports);
     return [
       { name: 'first start to "prêt" (seed + web export)', value: first / 1000, unit: 's' },
       { name: 'second start to "prêt" (nothing changed)', value: second / 1000, unit: 's' },
