@@ -344,6 +344,30 @@ export async function seedTimedMatch(
   return match.id as string;
 }
 
+/**
+ * Messages stored as the server stores them, a millisecond apart and ending now, so that a test
+ * can fill a conversation past what one person may send in a minute.
+ */
+export async function seedMessages(
+  conversationId: string,
+  senderId: string,
+  contents: readonly string[],
+): Promise<void> {
+  const last = Date.now();
+  await must(
+    serverClient()
+      .from('messages')
+      .insert(
+        contents.map((content, i) => ({
+          conversation_id: conversationId,
+          sender_id: senderId,
+          content,
+          created_at: new Date(last - (contents.length - 1 - i)).toISOString(),
+        })),
+      ),
+  );
+}
+
 /** The server's hourly nudge run, now: every recruiter with waiting candidates, once a day. */
 export async function runResponseNudges(): Promise<number> {
   return (await must(serverClient().rpc('queue_response_nudges'))) as number;

@@ -12,6 +12,7 @@ import {
   gatewayUser,
   initTestGateway,
   seedMatch,
+  seedMessages,
   signUpFresh,
   type SeededMatch,
 } from '../../test_support/backend';
@@ -224,7 +225,8 @@ describe('ConversationScreen', () => {
   });
 
   it('shows only the latest 100 of 150 messages, oldest of them first', async () => {
-    for (let i = 1; i <= 150; i += 1) await sendAsRecruiter(`m${i}`);
+    const contents = Array.from({ length: 150 }, (_, i) => `m${i + 1}`);
+    await seedMessages(seeded.conversationId, seeded.recruiter.userId, contents);
     await renderConversation();
     // The list renders lazily from its top: the oldest shown must be the 51st.
     expect(await screen.findByText('m51', {}, { timeout: 10_000 })).toBeTruthy();
