@@ -10,6 +10,7 @@ import {
   initTestGateway,
   recordingFetch,
   seedMatch,
+  seedMessages,
   signUpFresh,
   type RecordedRequest,
   type SeededMatch,
@@ -100,11 +101,13 @@ describe('MessageService', () => {
 
   it('gives the latest 100 messages, oldest first', async () => {
     const m = await matchOfGatewayCandidate();
-    const ids: string[] = [];
-    for (let i = 0; i < 150; i += 1) {
-      const sender = i % 2 === 0 ? m.recruiter : m.candidate;
-      ids.push((await post(sender.client, m.conversationId, sender.userId, `m${i}`)).id);
-    }
+    const ids = await seedMessages(
+      m.conversationId,
+      Array.from({ length: 150 }, (_, i) => ({
+        senderId: (i % 2 === 0 ? m.recruiter : m.candidate).userId,
+        content: `m${i}`,
+      })),
+    );
     const list = await service.getConversationMessages(m.conversationId);
     expect(list.map((x) => x.id)).toEqual(ids.slice(50));
     expect(list[0].content).toBe('m50');

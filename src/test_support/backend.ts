@@ -346,26 +346,28 @@ export async function seedTimedMatch(
 
 /**
  * Messages stored as the server stores them, a millisecond apart and ending now, so that a test
- * can fill a conversation past what one person may send in a minute.
+ * can fill a conversation past what one person may send in a minute. Answers their ids in order.
  */
 export async function seedMessages(
   conversationId: string,
-  senderId: string,
-  contents: readonly string[],
-): Promise<void> {
+  messages: readonly { senderId: string; content: string }[],
+): Promise<string[]> {
   const last = Date.now();
-  await must(
+  const rows = (await must(
     serverClient()
       .from('messages')
       .insert(
-        contents.map((content, i) => ({
+        messages.map(({ senderId, content }, i) => ({
           conversation_id: conversationId,
           sender_id: senderId,
           content,
-          created_at: new Date(last - (contents.length - 1 - i)).toISOString(),
+          created_at: new Date(last - (messages.length - 1 - i)).toISOString(),
         })),
-      ),
-  );
+      )
+      .select('id, created_at')
+      .order('created_at'),
+  )) as JsonMap[];
+  return rows.map((row) => row.id as string);
 }
 
 /** The server's hourly nudge run, now: every recruiter with waiting candidates, once a day. */

@@ -225,8 +225,9 @@ describe('ConversationScreen', () => {
   });
 
   it('shows only the latest 100 of 150 messages, oldest of them first', async () => {
-    const contents = Array.from({ length: 150 }, (_, i) => `m${i + 1}`);
-    await seedMessages(seeded.conversationId, seeded.recruiter.userId, contents);
+    const senderId = seeded.recruiter.userId;
+    const messages = Array.from({ length: 150 }, (_, i) => ({ senderId, content: `m${i + 1}` }));
+    await seedMessages(seeded.conversationId, messages);
     await renderConversation();
     // The list renders lazily from its top: the oldest shown must be the 51st.
     expect(await screen.findByText('m51', {}, { timeout: 10_000 })).toBeTruthy();
