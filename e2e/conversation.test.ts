@@ -103,16 +103,16 @@ test('messages written offline go out in order once, then typing and "Vu" show l
   await saveScreenshot(r, 'conversation_desktop');
   await r.setViewportSize({ width: 412, height: 892 });
 
-  // A send the backend refuses (the candidate has blocked the recruiter meanwhile) stays on
-  // screen, marked, with the way to send it again.
+  // Once the candidate has blocked the recruiter, the recruiter's composer says so and takes no
+  // more text, rather than letting a send fail that could never succeed.
   const block = await candidate.client
     .from('blocks')
     .insert({ blocker_id: candidate.id, blocked_id: recruiter.id });
   assert.equal(block.error, null);
-  await composer(r).fill('Toujours là ?');
-  await r.getByTestId('send-button').click();
-  await r.getByText('Non envoyé · Réessayer').waitFor({ timeout: 10_000 });
-  await r.getByText(/^Erreur d'envoi: /).waitFor({ timeout: 5000 });
-  assert.deepEqual(await bubbleTexts(r, 'bubble-failed'), ['Toujours là ?']);
+  await r
+    .getByText('Vous ne pouvez plus écrire dans cette conversation')
+    .waitFor({ timeout: 15_000 });
+  assert.equal(await composer(r).isEditable(), false);
+  assert.equal(await r.getByRole('button', { name: 'Envoyer' }).isDisabled(), true);
   await saveScreenshot(r, 'conversation_refused');
 });

@@ -137,12 +137,12 @@ test('a recruiter reports and blocks a matched candidate, then lifts the block',
   await r.getByText('Vous avez bloqué Awa Diop.').waitFor({ timeout: 10_000 });
   await r.getByText('Aucun match pour le moment').waitFor({ timeout: 10_000 });
 
-  // The candidate's send is refused in words, and her list loses the match.
-  await composer(c).fill('Bonjour, toujours intéressée !');
-  await c.getByTestId('send-button').click();
+  // The candidate's conversation says in words that she can no longer write, and her list loses
+  // the match.
   await c
-    .getByText("Erreur d'envoi: Vous ne pouvez plus écrire dans cette conversation")
+    .getByText('Vous ne pouvez plus écrire dans cette conversation')
     .waitFor({ timeout: 15_000 });
+  assert.equal(await composer(c).isEditable(), false);
   await saveScreenshot(c, 'safety_send_refused');
   await c.getByRole('button', { name: 'Retour' }).click();
   await c.getByText('Aucun match pour le moment').waitFor({ timeout: 10_000 });
