@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import { showBottomSheet } from '../../controls/dialogs';
 import { useIsMounted } from '../../controls/use_mounted';
@@ -76,16 +76,15 @@ export function PersonOptionsMenu({
   };
 
   return (
-    <Tooltip title="Plus d'options">
-      <IconButton
-        icon="dots-vertical"
-        iconColor={headingText}
-        accessibilityLabel="Plus d'options"
-        disabled={!person}
-        onPress={() => void open()}
-        testID="conversation-options"
-      />
-    </Tooltip>
+    // No tooltip around it: on the web its wrapper was one more, nameless, stop for the keyboard.
+    <IconButton
+      icon="dots-vertical"
+      iconColor={headingText}
+      accessibilityLabel="Plus d'options"
+      disabled={!person}
+      onPress={() => void open()}
+      testID="conversation-options"
+    />
   );
 }
 
