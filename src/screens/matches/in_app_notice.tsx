@@ -35,6 +35,8 @@ import {
   white,
 } from '../../theme';
 
+/** The screens' title bar: the banner comes in under it, leaving the screen's title in sight. */
+const TITLE_BAR_HEIGHT = 64;
 /** How long a banner stays. */
 const SHOW_MS = 4000;
 /**
@@ -205,7 +207,10 @@ export function InAppNoticeHost() {
   if (!notice) return null;
   const { entry } = notice;
   return (
-    <View pointerEvents="box-none" style={[styles.layer, { top: insets.top + 8 }]}>
+    <View
+      pointerEvents="box-none"
+      style={[styles.layer, { top: insets.top + TITLE_BAR_HEIGHT + spacing.sm }]}
+    >
       <Pressable
         testID="in-app-notice"
         accessibilityRole="button"

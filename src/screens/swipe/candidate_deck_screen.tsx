@@ -194,28 +194,28 @@ export function CandidateDeckScreen() {
   } else if (current !== null) {
     body = (
       <View style={styles.fill}>
-        {next !== null ? (
-          <View key="under" style={[StyleSheet.absoluteFill, styles.under]}>
+        <View style={styles.cardSlot}>
+          {next !== null ? (
+            <View key="under" style={[StyleSheet.absoluteFill, styles.under]}>
+              <CandidateCard
+                profile={next.profile}
+                likedOffer={chosen !== null && next.likedOffer}
+                offers={offers}
+                onSwipe={ignore}
+                testID="candidate-card-under"
+              />
+            </View>
+          ) : null}
+          <View key="top" style={[StyleSheet.absoluteFill, styles.top]}>
             <CandidateCard
-              profile={next.profile}
-              likedOffer={chosen !== null && next.likedOffer}
+              profile={current.profile}
+              likedOffer={chosen !== null && current.likedOffer}
               offers={offers}
-              onSwipe={ignore}
-              testID="candidate-card-under"
-              bodyBottomInset={CARD_BODY_CLEARANCE}
+              onSwipe={decide}
             />
           </View>
-        ) : null}
-        <View key="top" style={[StyleSheet.absoluteFill, styles.top]}>
-          <CandidateCard
-            profile={current.profile}
-            likedOffer={chosen !== null && current.likedOffer}
-            offers={offers}
-            onSwipe={decide}
-            bodyBottomInset={CARD_BODY_CLEARANCE}
-          />
         </View>
-        <View key="buttons" style={styles.buttons} pointerEvents="box-none">
+        <View key="buttons" style={styles.buttons}>
           <UndoButton enabled={state.canUndo} onPress={undo} />
           <_ActionButton
             icon="close"
@@ -288,11 +288,9 @@ export function CandidateDeckScreen() {
   );
 }
 
-// The buttons float over the lower part of the card: its body scrolls its last lines up past them.
-const BUTTONS_BOTTOM = 40;
+// The buttons' row under the card: its height over the bottom of the screen.
+const BUTTONS_BOTTOM = spacing.xl;
 const BUTTONS_TOP = BUTTONS_BOTTOM + 60;
-const CARD_MARGIN = 16;
-const CARD_BODY_CLEARANCE = BUTTONS_TOP - CARD_MARGIN + 16;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: white },
@@ -332,11 +330,10 @@ const styles = StyleSheet.create({
   refreshContent: { paddingHorizontal: spacing.xxl - 12, paddingVertical: spacing.lg - 10 },
   under: { margin: spacing.xl },
   top: { margin: spacing.lg },
+  // The card ends above the buttons, so nothing of it is ever under them.
+  cardSlot: { flex: 1 },
   buttons: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: BUTTONS_BOTTOM,
+    paddingBottom: BUTTONS_BOTTOM,
     flexDirection: 'row',
     justifyContent: 'center',
     alignItems: 'center',

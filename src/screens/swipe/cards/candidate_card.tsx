@@ -43,8 +43,6 @@ export interface CandidateCardProps {
   likedOffer?: boolean;
   onSwipe: (action: SwipeAction) => void;
   testID?: string;
-  /** Room under the body, so its last lines can scroll clear of what floats over the card. */
-  bodyBottomInset?: number;
 }
 
 /** "Débutant" for no experience, else the years (1 gives "1 ans d'expérience", as written). */
@@ -197,7 +195,6 @@ export function CandidateCard({
   likedOffer,
   onSwipe,
   testID = 'candidate-card',
-  bodyBottomInset = 0,
 }: CandidateCardProps) {
   return (
     <SwipeableCard
@@ -209,7 +206,6 @@ export function CandidateCard({
       bodyLabel="Détails du profil"
     >
       <CandidateCardBody profile={profile} offers={offers} likedOffer={likedOffer} />
-      {bodyBottomInset > 0 ? <View style={{ height: bodyBottomInset }} /> : null}
     </SwipeableCard>
   );
 }
