@@ -7,7 +7,9 @@ import type { Socket } from 'node:net';
 const HEADERS_TIMEOUT_MS = 10_000;
 /** A whole request, body included (an upload of the largest picture on a slow line). */
 const REQUEST_TIMEOUT_MS = 120_000;
-const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+// Idle connections stay open a minute, as gateways keep them: with a few seconds, a busy client
+// whose timers run late reuses one just as the server drops it, and loses its request.
+const KEEP_ALIVE_TIMEOUT_MS = 65_000;
 /** A new connection that has sent nothing by then is closed. */
 const FIRST_BYTE_TIMEOUT_MS = 10_000;
 const MAX_CONNECTIONS = 8_192;

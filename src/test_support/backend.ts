@@ -167,12 +167,16 @@ async function signUpWith(
   kind: UserKind,
   profileFields?: JsonMap,
 ): Promise<FreshUser> {
-  const email = uniqueEmail(kind);
-  const { data, error } = await client.auth.signUp({
-    email,
-    password: TEST_PASSWORD,
-    options: { data: { user_type: kind } },
-  });
+  let email = uniqueEmail(kind);
+  const signUp = () =>
+    client.auth.signUp({ email, password: TEST_PASSWORD, options: { data: { user_type: kind } } });
+  let { data, error } = await signUp();
+  // On a loaded machine the shared test backend now and then fails to take a connection in time
+  // (supabase-js then reports status 0); once more, under a fresh address, is enough.
+  if (error && error.name === 'AuthRetryableFetchError') {
+    email = uniqueEmail(kind);
+    ({ data, error } = await signUp());
+  }
   if (error) throw error;
   if (!data.user) throw new Error('sign-up returned no user');
   await fillProfile(client, data.user.id, profileFields);
