@@ -88,7 +88,7 @@ test("the decks' buttons leave the card's last lines in sight", async () => {
     company_name: 'Kora Tech',
   });
   const candidate = await createAccount(app, 'candidate', {
-    full_name: 'Awa Diop',
+    full_name: 'Mariama Kane',
     job_title: 'Développeuse mobile',
     location: 'Dakar',
     experience_years: 3,
@@ -123,14 +123,14 @@ test("the decks' buttons leave the card's last lines in sight", async () => {
   const r = await app.openApp();
   await signIn(r.page, recruiter.email);
   await tab(r.page, 'Candidats').click({ timeout: 30_000 });
-  const awa = r.page.getByTestId('candidate-card').getByText('Awa Diop');
+  const mariama = r.page.getByTestId('candidate-card').getByText('Mariama Kane');
   for (let i = 0; i < 30; i += 1) {
     await r.page.getByTestId('candidate-like').waitFor({ timeout: 20_000 });
-    if (await awa.count()) break;
+    if (await mariama.count()) break;
     await r.page.getByTestId('candidate-dislike').click();
     await r.page.waitForTimeout(400);
   }
-  await awa.waitFor();
+  await mariama.waitFor();
   const about = r.page
     .getByTestId('candidate-card')
     .getByText('Passionnée par les applications utiles', { exact: false });
