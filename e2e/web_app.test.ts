@@ -264,6 +264,10 @@ test('a forgotten password: French mail, its link opens "Nouveau mot de passe", 
   const again = await app.newContext({ viewport: PHONE });
   const second = await again.newPage();
   await second.goto(mail.link);
-  await second.getByText('Ce lien a expiré ou a déjà été utilisé.').waitFor({ timeout: 20_000 });
+  await second
+    .getByText('Ce lien a expiré ou a déjà été utilisé.')
+    .filter({ visible: true })
+    .first()
+    .waitFor({ timeout: 20_000 });
   await saveScreenshot(second, 'web_link_expired_390');
 });
