@@ -34,9 +34,9 @@ function specifiers(file: string): string[] {
 }
 
 /** The file a relative specifier names, as TypeScript finds it; null for a package. */
-function resolveFile(from: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = resolve(dirname(from), spec);
+function resolveFile(from: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const base = resolve(dirname(from), specifier);
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')]) {
     if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
   }
@@ -48,14 +48,18 @@ const isTest = (file: string) => /\.test\.tsx?$/.test(file) || rel(file).include
 
 interface Edge {
   from: string;
-  spec: string;
+  specifier: string;
   to: string | null;
 }
 
 function edgesOf(files: string[]): Edge[] {
   return files
     .flatMap((from) =>
-      specifiers(from).map((spec) => ({ from: rel(from), spec, to: resolveFile(from, spec) })),
+      specifiers(from).map((specifier) => ({
+        from: rel(from),
+        specifier,
+        to: resolveFile(from, specifier),
+      })),
     )
     .map((e) => ({ ...e, to: e.to && rel(e.to) }));
 }
@@ -85,7 +89,7 @@ interface Rule {
 }
 
 const BACKEND_CLIENT = (e: Edge) =>
-  e.spec.startsWith('@supabase/') || e.to === 'src/services/supabase_service.ts';
+  e.specifier.startsWith('@supabase/') || e.to === 'src/services/supabase_service.ts';
 const reaches = (e: Edge, ...folders: string[]) => e.to !== null && folders.includes(top(e.to));
 /** Root files that import nothing of the app's layers: the navigator handle and the settings. */
 const ROOT_LEAVES = ['src/navigation.ts', 'src/app_address.ts', 'src/config.ts'];
@@ -126,17 +130,17 @@ const RULES: Rule[] = [
     applies: () => true,
     breaks: (e) =>
       reaches(e, 'test_support') ||
-      e.spec.startsWith('@testing-library/') ||
+      e.specifier.startsWith('@testing-library/') ||
       /test_support/.test(e.from),
   },
 ];
 
-function breaches(): { file: string; rule: string; spec: string }[] {
-  const found: { file: string; rule: string; spec: string }[] = [];
+function breaches(): { file: string; rule: string; specifier: string }[] {
+  const found: { file: string; rule: string; specifier: string }[] = [];
   for (const edge of edgesOf(appProduct)) {
     for (const rule of RULES) {
       if (rule.applies(edge.from) && rule.breaks(edge)) {
-        found.push({ file: edge.from, rule: rule.name, spec: edge.spec });
+        found.push({ file: edge.from, rule: rule.name, specifier: edge.specifier });
       }
     }
   }
