@@ -2,11 +2,13 @@
 // when first shown (navigation_screens.web.ts) stays in a script of its own, and so do the decks,
 // the conversation and the gesture and animation libraries only they use.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 
+import { ICON_FONTS, iconNamesInCode } from '../scripts/web_fonts.ts';
 import { startBackendProcess, type BackendProcess } from './helpers/backend.ts';
+import { pageScripts, scriptSources } from './helpers/page_scripts.ts';
 import { repoRoot } from './helpers/paths.ts';
 import { buildWebApp } from './helpers/web_build.ts';
 
@@ -25,15 +27,9 @@ after(async () => {
 
 /** The source files of the scripts the page itself loads, before any screen is fetched. */
 function sourcesOfPageScripts(): { scripts: string[]; sources: Set<string> } {
-  const page = readFileSync(join(dir, 'index.html'), 'utf8');
-  const scripts = [...page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
-  const sources = new Set<string>();
-  for (const script of scripts) {
-    const file = join(dir, script);
-    const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as { sources: string[] };
-    // The bundler names sources from the project's root.
-    for (const s of map.sources) sources.add(join(repoRoot, s));
-  }
+  const scripts = pageScripts(dir);
+  // The bundler names sources from the project's root.
+  const sources = new Set([...scriptSources(dir, scripts)].map((s) => join(repoRoot, s)));
   return { scripts, sources };
 }
 
@@ -77,4 +73,21 @@ test('the page loads no screen of the stack but the login, nor a deck or the con
     [],
     'the page scripts pull in a deck, the conversation or their libraries',
   );
+});
+
+test('the icon sets carry the glyph names the code uses, and no other', () => {
+  const jsDir = join(dir, '_expo', 'static', 'js', 'web');
+  const code = readdirSync(jsDir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => readFileSync(join(jsDir, f), 'utf8'))
+    .join('\n');
+  for (const [name, font] of Object.entries(ICON_FONTS)) {
+    // A map's entries as the minifier writes them: `abacus:988896` or `"ab-testing":983497`.
+    const bundled = new Set(
+      [...code.matchAll(/["']?([a-z0-9][a-z0-9-]*)["']?:(\d{5,7})\b/g)]
+        .filter((m) => font.glyphs[m[1]] === Number(m[2]))
+        .map((m) => m[1]),
+    );
+    assert.deepEqual([...bundled].sort(), [...iconNamesInCode(font)].sort(), name);
+  }
 });

@@ -17,6 +17,7 @@ import { join, relative } from 'node:path';
 
 import { repoRoot } from './paths.ts';
 import { finishExport } from './web_finish.ts';
+import { writeIconGlyphMaps } from './web_fonts.ts';
 
 export { repoRoot };
 
@@ -60,6 +61,8 @@ export function buildKey(settings: WebSettings): string {
 /** Exports the web app into `outDir` (replaced), then finishes it. Rejects with Expo's output. */
 export async function exportWebApp(settings: WebSettings, outDir: string): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
+  const glyphMaps = join(repoRoot, '.zentrik', 'icon-glyphs');
+  writeIconGlyphMaps(glyphMaps);
   const output: string[] = [];
   const code = await new Promise<number>((done, fail) => {
     // --clear: Metro's transform cache keeps the settings inlined by an earlier build.
@@ -77,6 +80,7 @@ export async function exportWebApp(settings: WebSettings, outDir: string): Promi
           // Tree shaking: what a library exports and the app never imports stays out.
           EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
           EXPO_UNSTABLE_TREE_SHAKING: '1',
+          ZENTRIK_ICON_GLYPHS: glyphMaps,
           EXPO_PUBLIC_SUPABASE_URL: settings.url,
           EXPO_PUBLIC_SUPABASE_ANON_KEY: settings.anonKey,
         },

@@ -2,7 +2,7 @@
 // preloads the ones the login draws with, and the service worker keeps them all), Inter cut to
 // the Latin letters French needs, and each icon font cut to the glyphs the app can ask for: every
 // icon name written in the app's code, and, for the community set, those the UI kit draws itself.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import subsetFont from 'subset-font';
@@ -91,6 +91,22 @@ export function iconNamesInCode(font: IconFont): Set<string> {
     }
   }
   return names;
+}
+
+/**
+ * Writes, under `dir`, each icon set's glyph map cut to the names the code uses: the web export
+ * bundles these in place of the whole maps (metro.config.js), which would otherwise weigh more
+ * than the login itself. A name left out has no glyph in the cut font either.
+ */
+export function writeIconGlyphMaps(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  for (const [name, font] of Object.entries(ICON_FONTS)) {
+    const used = [...iconNamesInCode(font)].sort().map((n) => [n, font.glyphs[n]]);
+    // Written whole then renamed: a concurrent export reads either map, never half of one.
+    const temp = join(dir, `${name}.json.${process.pid}`);
+    writeFileSync(temp, JSON.stringify(Object.fromEntries(used)));
+    renameSync(temp, join(dir, `${name}.json`));
+  }
 }
 
 export async function subsetIconFont(

@@ -1,0 +1,26 @@
+// Metro's settings: Expo's, plus the web export's cut icon glyph maps.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// Set by the web export (scripts/web_export.ts): a folder of the icon sets' glyph maps cut to the
+// names the code uses, as its fonts are. Other builds (devices, the development server) keep the
+// whole maps, with the whole fonts.
+const glyphMaps = process.env.ZENTRIK_ICON_GLYPHS;
+const GLYPH_MAP = /\/glyphmaps\/(MaterialIcons|MaterialCommunityIcons)\.json$/;
+
+if (glyphMaps) {
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const cut = GLYPH_MAP.exec(moduleName);
+    if (
+      cut &&
+      context.originModulePath.includes(`${path.sep}@expo${path.sep}vector-icons${path.sep}`)
+    ) {
+      return { type: 'sourceFile', filePath: path.join(glyphMaps, `${cut[1]}.json`) };
+    }
+    return context.resolveRequest(context, moduleName, platform);
+  };
+}
+
+module.exports = config;
