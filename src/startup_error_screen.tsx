@@ -1,6 +1,15 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { accentRed, fontSizes, greyText, headingText, interFont, spacing, white } from './theme';
+import {
+  accentRed,
+  fontSizes,
+  greyText,
+  headingText,
+  interFont,
+  scaled,
+  spacing,
+  white,
+} from './theme';
 
 /** What a build without its settings, or with a backend client that cannot start, shows. */
 export function StartupErrorScreen({ message, detail }: { message: string; detail?: string }) {
@@ -35,7 +44,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: spacing.xl,
   },
-  badgeText: { ...interFont('700'), color: white, fontSize: 36, lineHeight: 40 },
+  badgeText: { ...interFont('700'), color: white, fontSize: scaled(36), lineHeight: scaled(40) },
   title: {
     ...interFont('700'),
     color: headingText,

@@ -22,6 +22,7 @@ import {
   interFont,
   nearBlack,
   radii,
+  scaled,
   spacing,
 } from '../theme';
 import { useFormField, useFormSubmit, type Validator } from './form';
@@ -58,7 +59,7 @@ export interface CustomTextFieldProps {
 
 const FOCUS_BORDER = brandBlue;
 const ICON = greyText;
-const LINE_HEIGHT = 24;
+const LINE_HEIGHT = scaled(24);
 const PADDING = 16;
 
 /**

@@ -12,16 +12,28 @@ import {
   onSurface,
   white,
 } from './colors';
-import { fontSizes, interFont } from './typography';
+import { fontSizes, interFont, scaled } from './typography';
 
 export * from './colors';
 export * from './spacing';
 export * from './typography';
 
+type Lengths = { fontSize?: number; lineHeight?: number; letterSpacing?: number };
+
+/** The kit's type scale at the reader's text size, like the app's own. */
+function scaledLengths(font: Lengths): Lengths {
+  const out: Lengths = {};
+  for (const key of ['fontSize', 'lineHeight', 'letterSpacing'] as const) {
+    const value = font[key];
+    if (typeof value === 'number') out[key] = scaled(value);
+  }
+  return out;
+}
+
 const fontConfig = Object.fromEntries(
   Object.entries(MD3LightTheme.fonts).map(([variant, font]) => [
     variant,
-    { ...font, ...interFont(font.fontWeight) },
+    { ...font, ...interFont(font.fontWeight), ...scaledLengths(font) },
   ]),
 );
 

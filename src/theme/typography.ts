@@ -1,18 +1,29 @@
 import { Platform, type TextStyle } from 'react-native';
 
+import { textScale } from '../platform/text_scale';
+
+/**
+ * A length of the type scale (a font size, a line height, a letter spacing) at the text size the
+ * reader asked for. Every size and line height of text goes through it, so that lines keep their
+ * proportions when text grows; boxes around text grow with it by having no fixed height.
+ */
+export function scaled(designed: number): number {
+  return textScale === 1 ? designed : Math.round(designed * textScale * 10) / 10;
+}
+
 /** Text sizes, smallest first. */
 export const fontSizes = {
-  micro: 11,
-  caption: 12,
-  small: 13,
-  body: 14,
-  bodyLarge: 16,
-  title: 18,
-  titleLarge: 20,
-  headline: 22,
-  headlineLarge: 24,
-  display: 28,
-  displayLarge: 32,
+  micro: scaled(11),
+  caption: scaled(12),
+  small: scaled(13),
+  body: scaled(14),
+  bodyLarge: scaled(16),
+  title: scaled(18),
+  titleLarge: scaled(20),
+  headline: scaled(22),
+  headlineLarge: scaled(24),
+  display: scaled(28),
+  displayLarge: scaled(32),
 } as const;
 
 export const fontFamily = 'Inter';

@@ -22,6 +22,7 @@ import {
   greyText,
   headingText,
   interFont,
+  scaled,
   spacing,
   white,
 } from '../../theme';
@@ -170,7 +171,7 @@ const styles = StyleSheet.create({
   title: {
     color: brandBlue,
     fontSize: fontSizes.displayLarge,
-    lineHeight: 40,
+    lineHeight: scaled(40),
     ...interFont('700'),
   },
   subtitle: {
@@ -178,14 +179,14 @@ const styles = StyleSheet.create({
     marginBottom: spacing.xxl,
     color: greyText,
     fontSize: fontSizes.bodyLarge,
-    lineHeight: 24,
+    lineHeight: scaled(24),
     ...interFont('400'),
   },
   expired: {
     marginTop: spacing.lg,
     color: headingText,
     fontSize: fontSizes.bodyLarge,
-    lineHeight: 24,
+    lineHeight: scaled(24),
     ...interFont('600'),
   },
   spinner: { marginTop: spacing.huge },

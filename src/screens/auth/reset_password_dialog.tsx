@@ -5,7 +5,7 @@ import { CustomTextField } from '../../controls/custom_text_field';
 import { DialogCard, showDialog } from '../../controls/dialogs';
 import { Form, useFormHandle } from '../../controls/form';
 import { useTextController } from '../../controls/text_controller';
-import { brandBlue, fontSizes, greyText, interFont, white } from '../../theme';
+import { brandBlue, fontSizes, greyText, interFont, scaled, white } from '../../theme';
 import { validateResetEmail } from './validators';
 
 interface ResetPasswordDialogProps {
@@ -69,6 +69,11 @@ export function showResetPasswordDialog(email: string): Promise<string | undefin
 }
 
 const styles = StyleSheet.create({
-  explanation: { color: greyText, fontSize: fontSizes.body, lineHeight: 20, ...interFont('400') },
+  explanation: {
+    color: greyText,
+    fontSize: fontSizes.body,
+    lineHeight: scaled(20),
+    ...interFont('400'),
+  },
   gap: { height: 16 },
 });

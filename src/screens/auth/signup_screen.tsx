@@ -23,6 +23,7 @@ import {
   headingText,
   interFont,
   radii,
+  scaled,
   spacing,
   white,
 } from '../../theme';
@@ -184,7 +185,7 @@ const styles = StyleSheet.create({
   title: {
     color: brandBlue,
     fontSize: fontSizes.displayLarge,
-    lineHeight: 40,
+    lineHeight: scaled(40),
     ...interFont('700'),
   },
   subtitle: {
@@ -201,7 +202,7 @@ const styles = StyleSheet.create({
     borderColor: brandBlue,
     color: headingText,
     fontSize: fontSizes.body,
-    lineHeight: 20,
+    lineHeight: scaled(20),
     ...interFont('500'),
   },
   iAm: {
@@ -219,7 +220,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: greyText,
     fontSize: fontSizes.caption,
-    lineHeight: 18,
+    lineHeight: scaled(18),
     ...interFont('400'),
   },
   loginRow: {

@@ -14,7 +14,7 @@ import { getBool, setBool } from '../../platform/preferences';
 import { debugLog } from '../../platform/debug_log';
 import { UserType, type UserProfile } from '../../models/user_profile';
 import { useAuthProvider, useAuthState } from '../../providers/auth_context';
-import { brandBlue, fontSizes, hintGrey, interFont, spacing, white } from '../../theme';
+import { brandBlue, fontSizes, hintGrey, interFont, scaled, spacing, white } from '../../theme';
 import { setupSkippedPrefKey } from '../../services/setup_prompt';
 import { JobsListScreen } from '../jobs/jobs_list_screen';
 import { MatchesScreen } from '../matches/matches_screen';
@@ -162,6 +162,6 @@ export function MainNavigation() {
 
 const styles = StyleSheet.create({
   // Room for Inter's descenders under the icon.
-  tabLabel: { fontSize: fontSizes.caption, lineHeight: 16, ...interFont('500') },
+  tabLabel: { fontSize: fontSizes.caption, lineHeight: scaled(16), ...interFont('500') },
   badge: { backgroundColor: brandBlue, color: white, fontSize: fontSizes.micro },
 });

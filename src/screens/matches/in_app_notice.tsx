@@ -31,6 +31,7 @@ import {
   hintGrey,
   lightGrey,
   radii,
+  scaled,
   spacing,
   white,
 } from '../../theme';
@@ -285,6 +286,6 @@ const styles = StyleSheet.create({
   },
   avatarImage: { width: 40, height: 40 },
   texts: { flex: 1, marginHorizontal: spacing.md },
-  title: { fontWeight: '700', fontSize: 15, color: headingText },
+  title: { fontWeight: '700', fontSize: scaled(15), color: headingText },
   body: { fontSize: fontSizes.small, color: bodyGrey, marginTop: spacing.xxs },
 });

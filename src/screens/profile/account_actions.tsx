@@ -11,7 +11,7 @@ import { AccountService, exportFileName } from '../../services/account_service';
 import { userErrorText } from '../../services/error_text';
 import { MessageOutbox } from '../../services/message_outbox';
 import { forgetSessionHere, signedInUserId } from '../../services/session';
-import { accentRed, brandBlue, interFont, spacing } from '../../theme';
+import { accentRed, brandBlue, interFont, scaled, spacing } from '../../theme';
 import { showDeleteAccountDialog } from './delete_account_dialog';
 
 /**
@@ -101,5 +101,5 @@ export function AccountActions() {
 
 const styles = StyleSheet.create({
   column: { marginTop: spacing.lg, gap: spacing.xs, alignItems: 'center' },
-  label: { fontSize: 15, ...interFont('600') },
+  label: { fontSize: scaled(15), ...interFont('600') },
 });

@@ -16,6 +16,7 @@ import {
   fontSizes,
   greyText,
   interFont,
+  scaled,
   spacing,
   white,
 } from '../../theme';
@@ -112,7 +113,12 @@ export function showDeleteAccountDialog(service: AccountService): Promise<boolea
 }
 
 const styles = StyleSheet.create({
-  explanation: { color: greyText, fontSize: fontSizes.body, lineHeight: 20, ...interFont('400') },
+  explanation: {
+    color: greyText,
+    fontSize: fontSizes.body,
+    lineHeight: scaled(20),
+    ...interFont('400'),
+  },
   gap: { height: 16 },
   failure: {
     color: errorText,

@@ -19,6 +19,7 @@ import {
   fontSizes,
   interFont,
   radii,
+  scaled,
   spacing,
   white,
 } from '../../theme';
@@ -212,7 +213,7 @@ const styles = StyleSheet.create({
     flex: 1,
     color: bodyGrey,
     fontSize: fontSizes.body,
-    lineHeight: 20,
+    lineHeight: scaled(20),
     ...interFont('400'),
   },
 });

@@ -6,7 +6,7 @@ import { DialogCard, showDialog } from '../../controls/dialogs';
 import { useIsMounted } from '../../controls/use_mounted';
 import { BlockService } from '../../services/block_service';
 import { userErrorText } from '../../services/error_text';
-import { dangerRed, fontSizes, headingText, interFont, spacing } from '../../theme';
+import { dangerRed, fontSizes, headingText, interFont, scaled, spacing } from '../../theme';
 
 export const BLOCK_RED = dangerRed;
 
@@ -82,6 +82,11 @@ export async function confirmAndBlock(person: Person): Promise<boolean> {
 }
 
 const styles = StyleSheet.create({
-  text: { ...interFont('400'), color: headingText, fontSize: fontSizes.bodyLarge, lineHeight: 24 },
+  text: {
+    ...interFont('400'),
+    color: headingText,
+    fontSize: fontSizes.bodyLarge,
+    lineHeight: scaled(24),
+  },
   error: { ...interFont('400'), color: BLOCK_RED, fontSize: fontSizes.body, marginTop: spacing.md },
 });

@@ -24,6 +24,7 @@ import {
   labelSlate,
   mutedSlate,
   radii,
+  scaled,
   spacing,
 } from '../../theme';
 import { BLOCK_RED, type Person } from './block_dialog';
@@ -192,7 +193,7 @@ const styles = StyleSheet.create({
     ...interFont('700'),
     color: headingText,
     fontSize: fontSizes.titleLarge,
-    lineHeight: 28,
+    lineHeight: scaled(28),
   },
   subtitle: {
     ...interFont('400'),

@@ -11,6 +11,7 @@ import {
   headingText,
   interFont,
   radii,
+  scaled,
   spacing,
   white,
 } from '../../theme';
@@ -134,7 +135,7 @@ const styles = StyleSheet.create({
     ...interFont('700'),
     color: headingText,
     fontSize: fontSizes.titleLarge,
-    lineHeight: 28,
+    lineHeight: scaled(28),
     marginBottom: spacing.sm,
   },
   option: {

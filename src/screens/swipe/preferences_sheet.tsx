@@ -20,6 +20,7 @@ import {
   labelSlate,
   mutedSlate,
   radii,
+  scaled,
   spacing,
   white,
 } from '../../theme';
@@ -227,7 +228,7 @@ const styles = StyleSheet.create({
     ...interFont('700'),
     color: headingText,
     fontSize: fontSizes.titleLarge,
-    lineHeight: 28,
+    lineHeight: scaled(28),
     marginBottom: spacing.sm,
   },
   label: {

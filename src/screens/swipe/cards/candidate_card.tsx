@@ -19,6 +19,7 @@ import {
   likeGreenDark,
   onSurface,
   radii,
+  scaled,
   spacing,
   white,
 } from '../../../theme';
@@ -216,12 +217,12 @@ const styles = StyleSheet.create({
   pictureRow: { alignItems: 'center', backgroundColor: brandBlueDark },
   picture: { height: '100%', width: '100%', maxWidth: (HEADER_HEIGHT * 4) / 3 },
   band: { padding: spacing.xl },
-  name: { ...interFont('700'), color: white, fontSize: fontSizes.display, lineHeight: 36 },
+  name: { ...interFont('700'), color: white, fontSize: fontSizes.display, lineHeight: scaled(36) },
   jobTitle: {
     ...interFont('400'),
     color: white,
     fontSize: fontSizes.title,
-    lineHeight: 26,
+    lineHeight: scaled(26),
     marginTop: spacing.xs,
   },
   locationLine: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.sm },
@@ -229,7 +230,7 @@ const styles = StyleSheet.create({
     ...interFont('400'),
     color: white,
     fontSize: fontSizes.bodyLarge,
-    lineHeight: 24,
+    lineHeight: scaled(24),
     flexShrink: 1,
   },
   likedMark: {
@@ -252,12 +253,17 @@ const styles = StyleSheet.create({
   infoRow: { flexDirection: 'row', alignItems: 'center' },
   iconTile: { backgroundColor: alpha(brandBlue, 0.1), borderRadius: radii.sm, padding: spacing.sm },
   infoColumn: { flex: 1 },
-  infoLabel: { ...interFont('500'), color: greyText, fontSize: fontSizes.caption, lineHeight: 16 },
+  infoLabel: {
+    ...interFont('500'),
+    color: greyText,
+    fontSize: fontSizes.caption,
+    lineHeight: scaled(16),
+  },
   infoText: {
     ...interFont('600'),
     color: onSurface,
     fontSize: fontSizes.bodyLarge,
-    lineHeight: 24,
+    lineHeight: scaled(24),
     marginTop: spacing.xs,
   },
 });

@@ -11,6 +11,7 @@ import {
   nearBlack,
   onSurface,
   radii,
+  scaled,
   spacing,
 } from '../../../theme';
 
@@ -48,12 +49,17 @@ export const faceStyles = StyleSheet.create({
     ...interFont('400'),
     color: NEAR_BLACK,
     fontSize: fontSizes.bodyLarge,
-    lineHeight: 24,
+    lineHeight: scaled(24),
   },
 });
 
 const styles = StyleSheet.create({
-  heading: { ...interFont('700'), fontSize: fontSizes.headline, lineHeight: 28, color: onSurface },
+  heading: {
+    ...interFont('700'),
+    fontSize: fontSizes.headline,
+    lineHeight: scaled(28),
+    color: onSurface,
+  },
   row: { flexDirection: 'row', alignItems: 'center' },
   gap8: { width: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.md },
@@ -65,5 +71,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
   },
-  chipText: { ...interFont('600'), color: brandBlueDark, fontSize: fontSizes.body, lineHeight: 20 },
+  chipText: {
+    ...interFont('600'),
+    color: brandBlueDark,
+    fontSize: fontSizes.body,
+    lineHeight: scaled(20),
+  },
 });

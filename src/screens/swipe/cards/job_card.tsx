@@ -5,7 +5,16 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Job } from '../../../models/job';
 import { candidateBandLine, type ResponseBand } from '../../../models/response_band';
 import type { SwipeAction } from '../../../models/swipe';
-import { alpha, brandBlue, fontSizes, interFont, radii, spacing, white } from '../../../theme';
+import {
+  alpha,
+  brandBlue,
+  fontSizes,
+  interFont,
+  radii,
+  scaled,
+  spacing,
+  white,
+} from '../../../theme';
 import { offerCardSummary } from './card_summary';
 import { FaceHeading, faceStyles, NEAR_BLACK, SkillsSection, type IconName } from './face_parts';
 import { _formatSalary } from './format_salary';
@@ -127,7 +136,7 @@ export function JobCard({
 
 const styles = StyleSheet.create({
   header: { padding: spacing.xl },
-  title: { ...interFont('700'), color: white, fontSize: fontSizes.display, lineHeight: 36 },
+  title: { ...interFont('700'), color: white, fontSize: fontSizes.display, lineHeight: scaled(36) },
   headerLine: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.sm },
   badge: {
     backgroundColor: alpha(white, 0.25),
@@ -135,15 +144,20 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: 6,
   },
-  badgeText: { ...interFont('600'), color: white, fontSize: fontSizes.body, lineHeight: 20 },
+  badgeText: {
+    ...interFont('600'),
+    color: white,
+    fontSize: fontSizes.body,
+    lineHeight: scaled(20),
+  },
   location: {
     ...interFont('400'),
     color: white,
     fontSize: fontSizes.bodyLarge,
-    lineHeight: 24,
+    lineHeight: scaled(24),
     flexShrink: 1,
   },
-  band: { ...interFont('500'), color: white, fontSize: fontSizes.body, lineHeight: 20 },
+  band: { ...interFont('500'), color: white, fontSize: fontSizes.body, lineHeight: scaled(20) },
   w8: { width: 8 },
   w4: { width: 4 },
   row: { flexDirection: 'row', alignItems: 'center' },
@@ -153,7 +167,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.sm,
     color: NEAR_BLACK,
     fontSize: fontSizes.bodyLarge,
-    lineHeight: 25.6,
+    lineHeight: scaled(25.6),
     textAlign: 'left',
   },
   infoText: { ...faceStyles.bodyText, marginTop: spacing.sm },

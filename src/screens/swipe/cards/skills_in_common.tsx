@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { brandBlueDark, fontSizes, interFont, spacing } from '../../../theme';
+import { brandBlueDark, fontSizes, interFont, scaled, spacing } from '../../../theme';
 
 /** How two people may write the same skill: letter case, accents and blanks around it aside. */
 export function skillKey(skill: string): string {
@@ -80,7 +80,7 @@ const styles = StyleSheet.create({
     flex: 1,
     color: brandBlueDark,
     fontSize: fontSizes.body,
-    lineHeight: 20,
+    lineHeight: scaled(20),
     ...interFont('500'),
   },
 });
