@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { createClient } from '@supabase/supabase-js';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import { createAccount, E2E_PASSWORD } from './helpers/accounts.ts';
 import { startE2eApp, type E2eApp } from './helpers/app.ts';
@@ -59,7 +59,28 @@ function focused(page: Page): Promise<Focused | null> {
   });
 }
 
-/** Presses Tab until the focus is on what `wanted` accepts; returns every stop on the way. */
+const sessions = new WeakMap<Page, CDPSession>();
+
+/** The name the browser's accessibility tree gives the focused element, as a screen reader hears it. */
+async function accessibleNameOfFocus(page: Page): Promise<string> {
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    sessions.set(page, cdp);
+  }
+  const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.activeElement' });
+  if (!result.objectId) return '';
+  const { nodes } = await cdp.send('Accessibility.getPartialAXTree', {
+    objectId: result.objectId,
+    fetchRelatives: false,
+  });
+  return String(nodes[0]?.name?.value ?? '').trim();
+}
+
+/**
+ * Presses Tab until the focus is on what `wanted` accepts; returns every stop on the way. Every
+ * stop must show its focus and have a name.
+ */
 async function tabTo(page: Page, wanted: (name: string) => boolean, max = 40): Promise<Focused[]> {
   const stops: Focused[] = [];
   for (let i = 0; i < max; i += 1) {
@@ -68,6 +89,12 @@ async function tabTo(page: Page, wanted: (name: string) => boolean, max = 40): P
     if (now === null) continue;
     stops.push(now);
     assert.ok(now.shown, `the focus on "${now.name}" shows`);
+    const heard = await accessibleNameOfFocus(page);
+    assert.notEqual(
+      heard,
+      '',
+      `a Tab stop without a name, after "${stops.at(-2)?.name ?? 'the start'}": ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200))}`,
+    );
     if (wanted(now.name)) return stops;
   }
   assert.fail(

@@ -1,20 +1,22 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
+import { Tooltip } from '../../controls/tooltip';
 import type { Job } from '../../models/job';
 import {
   alpha,
   bodyGrey,
   borderGrey,
   brandBlue,
+  dangerRed,
   fontSizes,
   greyText,
   headingText,
   interFont,
   likeGreenStrong,
-  dangerRed,
   radii,
+  scaled,
   spacing,
   white,
 } from '../../theme';
@@ -141,7 +143,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.sm,
     color: bodyGrey,
     fontSize: fontSizes.body,
-    lineHeight: 20,
+    lineHeight: scaled(20),
     ...interFont('400'),
   },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: borderGrey, marginTop: spacing.md },

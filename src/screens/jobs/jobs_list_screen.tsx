@@ -2,8 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, FAB, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, FAB, Text } from 'react-native-paper';
 
+import { Tooltip } from '../../controls/tooltip';
 import { DialogCard, showDialog } from '../../controls/dialogs';
 import { showMessageBar, useMessageBarInset } from '../../controls/message_bar';
 import { useScreenFocus } from '../../controls/use_screen_focus';

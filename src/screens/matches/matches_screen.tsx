@@ -2,8 +2,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Badge, Button, Menu, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Badge, Button, Menu, Text } from 'react-native-paper';
 
+import { Tooltip } from '../../controls/tooltip';
 import { useIsMounted } from '../../controls/use_mounted';
 import { MatchStatus } from '../../models/match';
 import type { MatchListEntry } from '../../models/match_list_entry';

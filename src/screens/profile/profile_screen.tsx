@@ -4,8 +4,9 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
+import { Tooltip } from '../../controls/tooltip';
 import { CustomButton } from '../../controls/custom_button';
 import { companyLogoLabel, personPhotoLabel } from '../../controls/picture_labels';
 import { NetworkPicture } from '../../controls/network_picture';
@@ -24,6 +25,7 @@ import {
   nearBlack,
   onSurface,
   radii,
+  scaled,
   spacing,
   white,
 } from '../../theme';
@@ -244,7 +246,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.lg,
     textAlign: 'center',
     fontSize: fontSizes.headlineLarge,
-    lineHeight: 32,
+    lineHeight: scaled(32),
     color: headingText,
     ...interFont('700'),
   },
@@ -280,7 +282,12 @@ const styles = StyleSheet.create({
     ...interFont('700'),
     marginBottom: spacing.md,
   },
-  blockText: { fontSize: 15, lineHeight: 22, color: nearBlack, ...interFont('400') },
+  blockText: {
+    fontSize: scaled(15),
+    lineHeight: scaled(22),
+    color: nearBlack,
+    ...interFont('400'),
+  },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chip: {
     backgroundColor: alpha(brandBlue, 0.1),
