@@ -7,7 +7,6 @@ import { Text } from 'react-native-paper';
 import Animated, {
   Easing,
   ReduceMotion,
-  useReducedMotion,
   useAnimatedStyle,
   useSharedValue,
   withTiming,
@@ -18,6 +17,7 @@ import { announce } from '../../../controls/announcer';
 import { showDialog } from '../../../controls/dialogs';
 import { personPhotoLabel } from '../../../controls/picture_labels';
 import { openConversation } from '../../../navigation';
+import { useReducedMotion } from '../../../platform/reduced_motion';
 import {
   alpha,
   black,
@@ -25,6 +25,7 @@ import {
   fontSizes,
   interFont,
   radii,
+  scaled,
   spacing,
   white,
 } from '../../../theme';
@@ -205,7 +206,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.xl,
     color: white,
     fontSize: fontSizes.displayLarge,
-    lineHeight: 40,
+    lineHeight: scaled(40),
     ...interFont('700'),
     textAlign: 'center',
   },
@@ -228,7 +229,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.lg,
     color: white,
     fontSize: fontSizes.headlineLarge,
-    lineHeight: 32,
+    lineHeight: scaled(32),
     ...interFont('600'),
     textAlign: 'center',
   },
@@ -243,7 +244,7 @@ const styles = StyleSheet.create({
     ...interFont('400'),
     color: white,
     fontSize: fontSizes.bodyLarge,
-    lineHeight: 24,
+    lineHeight: scaled(24),
     textAlign: 'center',
   },
   messageButton: {
@@ -257,7 +258,12 @@ const styles = StyleSheet.create({
     borderRadius: radii.md,
     paddingVertical: spacing.lg,
   },
-  messageLabel: { ...interFont('500'), color: brandBlue, fontSize: fontSizes.body, lineHeight: 20 },
+  messageLabel: {
+    ...interFont('500'),
+    color: brandBlue,
+    fontSize: fontSizes.body,
+    lineHeight: scaled(20),
+  },
   continueButton: {
     marginTop: spacing.md,
     alignSelf: 'stretch',
@@ -269,7 +275,7 @@ const styles = StyleSheet.create({
     ...interFont('600'),
     color: white,
     fontSize: fontSizes.bodyLarge,
-    lineHeight: 24,
+    lineHeight: scaled(24),
   },
   pressed: { opacity: 0.85 },
   pressedLight: { backgroundColor: alpha(white, 0.12) },

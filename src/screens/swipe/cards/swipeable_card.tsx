@@ -13,14 +13,24 @@ import { Gesture, GestureDetector, ScrollView as GHScrollView } from 'react-nati
 import Animated, {
   ReduceMotion,
   useAnimatedStyle,
-  useReducedMotion,
   useSharedValue,
   withTiming,
 } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { SwipeAction } from '../../../models/swipe';
-import { alpha, black, interFont, likeGreen, passRed, radii, spacing, white } from '../../../theme';
+import { useReducedMotion } from '../../../platform/reduced_motion';
+import {
+  alpha,
+  black,
+  interFont,
+  likeGreen,
+  passRed,
+  radii,
+  scaled,
+  spacing,
+  white,
+} from '../../../theme';
 import {
   dragTo,
   LIKE_COLOR,
@@ -359,5 +369,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.xl,
     paddingVertical: spacing.md,
   },
-  label: { ...interFont('700'), fontSize: 48, lineHeight: 58, letterSpacing: 4 },
+  label: { ...interFont('700'), fontSize: scaled(48), lineHeight: scaled(58), letterSpacing: 4 },
 });
