@@ -93,22 +93,34 @@ function suite(engine: 'PGlite' | 'PostgreSQL') {
     recruiter = await backend.signUpUser('recruiter');
     stranger = await backend.signUpUser('candidate');
     onlooker = await backend.signUpUser('candidate');
+    conversationId = (await match(candidate, recruiter)).conversationId;
+  });
+
+  /** Both likes: the backend makes the match and its conversation. */
+  async function match(c: SignedUpUser, r: SignedUpUser) {
     const db = backend.db;
-    const jobId = await createJob(db, recruiter.userId);
+    const jobId = await createJob(db, r.userId);
     await db.query(`insert into public.swipes (user_id, job_id, action) values ($1, $2, 'like')`, [
-      candidate.userId,
+      c.userId,
       jobId,
     ]);
     await db.query(
       `insert into public.candidate_swipes (recruiter_id, candidate_id, action) values ($1, $2, 'like')`,
-      [recruiter.userId, candidate.userId],
+      [r.userId, c.userId],
     );
-    const { rows } = await db.query<{ id: string }>(
-      'select id from public.conversations where candidate_id = $1',
-      [candidate.userId],
+    const { rows } = await db.query<{ id: string; match_id: string }>(
+      'select id, match_id from public.conversations where candidate_id = $1 and recruiter_id = $2',
+      [c.userId, r.userId],
     );
-    conversationId = rows[0].id;
-  });
+    return { conversationId: rows[0].id, matchId: rows[0].match_id };
+  }
+
+  /** A new pair of people with a match. */
+  async function newPair() {
+    const c = await backend.signUpUser('candidate');
+    const r = await backend.signUpUser('recruiter');
+    return { candidate: c, recruiter: r, ...(await match(c, r)) };
+  }
 
   after(async () => {
     for (const c of opened.splice(0)) await c.unsubscribe().catch(() => undefined);
@@ -169,6 +181,184 @@ function suite(engine: 'PGlite' | 'PostgreSQL') {
         rows.map((r) => [r.sender_id, r.content]),
         [[candidate.userId, 'À moi']],
       );
+    });
+  });
+
+  describe('send_messages', () => {
+    interface Outcome {
+      id: string;
+      status: 'stored' | 'refused' | 'limited';
+      message?: Row;
+      error?: { code: string; details: string };
+      retry_after?: number;
+    }
+    type Item = { id: string; conversation_id: string; content: string };
+    const item = (content: string, conv = conversationId): Item => ({
+      id: randomUUID(),
+      conversation_id: conv,
+      content,
+    });
+    const sendAll = async (user: SignedUpUser, items: Item[]): Promise<Outcome[]> => {
+      const { data, error } = await user.client.rpc('send_messages', { messages: items });
+      assert.equal(error, null);
+      return data as Outcome[];
+    };
+    const inOrder = async (ids: string[]) =>
+      (
+        await backend.db.query<{ id: string }>(
+          'select id from public.messages where id = any($1::uuid[]) order by created_at',
+          [ids],
+        )
+      ).rows.map((r) => r.id);
+
+    test('stores a batch in its order, and a repeat of it (or of part of it) once', async () => {
+      const items = Array.from({ length: 12 }, (_, i) => item(`Hors ligne ${i}`));
+      const first = await sendAll(candidate, items);
+      assert.deepEqual(
+        first.map((o) => [o.id, o.status, o.message?.content]),
+        items.map((m) => [m.id, 'stored', m.content]),
+      );
+      assert.deepEqual(
+        await inOrder(items.map((m) => m.id)),
+        items.map((m) => m.id),
+      );
+      // The answer was lost: the device sends the last ones again with one more.
+      const more = item('Encore un');
+      const again = await sendAll(candidate, [...items.slice(8), more]);
+      assert.deepEqual(
+        again.map((o) => o.status),
+        Array(5).fill('stored'),
+      );
+      assert.deepEqual(
+        again.slice(0, 4).map((o) => o.message),
+        first.slice(8).map((o) => o.message),
+      );
+      assert.deepEqual(
+        await inOrder([...items, more].map((m) => m.id)),
+        [...items, more].map((m) => m.id),
+      );
+    });
+
+    test('refuses each message as a single send would, and stores the others in order', async () => {
+      const declined = await newPair();
+      await backend.db.query(`update public.matches set status = 'declined' where id = $1`, [
+        declined.matchId,
+      ]);
+      const blocked = await newPair();
+      await backend.db.query('insert into public.blocks (blocker_id, blocked_id) values ($1, $2)', [
+        blocked.recruiter.userId,
+        blocked.candidate.userId,
+      ]);
+      const mine = await newPair();
+      const taken = item('pris', mine.conversationId);
+      // An id the other party already used in this conversation.
+      assert.equal((await sendAll(mine.recruiter, [taken]))[0].status, 'stored');
+      const cases: [Item, string | null][] = [
+        [item('Premier', mine.conversationId), null],
+        [item('x'.repeat(10_001), mine.conversationId), '23514'],
+        [item(' \n\u200b', mine.conversationId), '23514'],
+        [item('Chez les autres', conversationId), '42501'],
+        [taken, '23505'],
+        [item('Dernier', mine.conversationId), null],
+      ];
+      const out = await sendAll(
+        mine.candidate,
+        cases.map(([m]) => m),
+      );
+      assert.deepEqual(
+        out.map((o) => [o.status, o.error?.code ?? null]),
+        cases.map(([, code]) => [code ? 'refused' : 'stored', code]),
+      );
+      const ownIds = cases.filter(([m]) => m !== taken).map(([m]) => m.id);
+      assert.deepEqual(await inOrder(ownIds), [cases[0][0].id, cases[5][0].id]);
+      // Closed conversations give the reason the app reads to stop offering a retry.
+      for (const [who, conv, details] of [
+        [declined.candidate, declined.conversationId, 'match_declined'],
+        [blocked.candidate, blocked.conversationId, 'blocked'],
+      ] as const) {
+        const [closed] = await sendAll(who, [item('Trop tard', conv)]);
+        assert.deepEqual([closed.status, closed.error?.details], ['refused', details]);
+      }
+      const anon = await backend.client().rpc('send_messages', { messages: [item('x')] });
+      assert.notEqual(anon.error, null);
+    });
+
+    test('stops at the write limit: what is past it stays unsent, to go out later in order', async () => {
+      const p = await newPair();
+      await backend.db.query(`update public.write_limits set max_rows = 3 where kind = 'messages'`);
+      try {
+        const items = Array.from({ length: 5 }, (_, i) => item(`n°${i}`, p.conversationId));
+        const out = await sendAll(p.candidate, items);
+        assert.deepEqual(
+          out.map((o) => o.status),
+          ['stored', 'stored', 'stored', 'limited', 'limited'],
+        );
+        for (const o of out.slice(3)) assert.ok(o.retry_after! > 0 && o.retry_after! <= 60);
+        assert.deepEqual(
+          await inOrder(items.map((m) => m.id)),
+          items.slice(0, 3).map((m) => m.id),
+        );
+        // The stored ones are still answered as delivered while the limit holds.
+        assert.deepEqual(
+          (await sendAll(p.candidate, items.slice(2))).map((o) => o.status),
+          ['stored', 'limited', 'limited'],
+        );
+        await backend.db.query(
+          `update public.write_limits set max_rows = 60 where kind = 'messages'`,
+        );
+        await sendAll(p.candidate, items.slice(3));
+        assert.deepEqual(
+          await inOrder(items.map((m) => m.id)),
+          items.map((m) => m.id),
+        );
+      } finally {
+        await backend.db.query(
+          `update public.write_limits set max_rows = 60 where kind = 'messages'`,
+        );
+      }
+    });
+
+    test('the other party sees each message inserted, in order, and is told once by push', async () => {
+      const p = await newPair();
+      const seen: string[] = [];
+      joined.add(p.recruiter.client);
+      const channel = p.recruiter.client.channel(`messages:${p.conversationId}`).on(
+        'postgres_changes',
+        {
+          event: 'INSERT',
+          schema: 'public',
+          table: 'messages',
+          filter: `conversation_id=eq.${p.conversationId}`,
+        },
+        (c) => seen.push((c.new as Row).id as string),
+      );
+      opened.push(channel);
+      await new Promise<void>((resolve) =>
+        channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
+      );
+      const items = Array.from({ length: 6 }, (_, i) => item(`n°${i}`, p.conversationId));
+      await sendAll(p.candidate, items);
+      const deadline = Date.now() + 5000;
+      while (seen.length < items.length && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(
+        seen,
+        items.map((m) => m.id),
+      );
+
+      const pushes = async () =>
+        (
+          await backend.db.query<{ body: string }>(
+            'select body from public.push_outbox where recipient_id = $1 order by created_at',
+            [p.recruiter.userId],
+          )
+        ).rows.map((r) => r.body);
+      // One for the match, one for the whole batch with its latest message.
+      assert.deepEqual((await pushes()).slice(1), ['n°5']);
+      // Sends one by one are each announced.
+      await send(p.candidate, randomUUID(), 'Un', p.conversationId);
+      await send(p.candidate, randomUUID(), 'Deux', p.conversationId);
+      assert.deepEqual((await pushes()).slice(1), ['n°5', 'Un', 'Deux']);
     });
   });
 

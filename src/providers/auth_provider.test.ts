@@ -5,6 +5,7 @@ import { SupabaseService } from '../services/supabase_service';
 import {
   disposeTestGateway,
   initTestGateway,
+  recordingFetch,
   signUpFresh,
   signUpOther,
   TEST_PASSWORD,
@@ -126,6 +127,19 @@ describe('AuthProvider against the local backend', () => {
     expect(provider.errorMessage).toBeTruthy();
     // The client retries a failed read a few times before it gives up.
   }, 20_000);
+
+  it('reads the profile once at sign-in, and again when asked afterwards', async () => {
+    const recorder = recordingFetch();
+    await initTestGateway({ fetch: recorder.fetch });
+    const other = await signUpOther('candidate');
+    const { provider } = await startedProvider();
+    const reads = () => recorder.requests.filter((r) => r.url.includes('/rpc/my_profile')).length;
+    expect(await provider.signIn(other.email, TEST_PASSWORD)).toBe(true);
+    expect(provider.currentProfile?.email).toBe(other.email);
+    expect(reads()).toBe(1);
+    await provider.reloadProfile();
+    expect(reads()).toBe(2);
+  });
 
   it('replaces the profile only with what the server stored', async () => {
     await initTestGateway();

@@ -49,12 +49,13 @@ export class AuthProvider extends ObservableStore {
   private readonly _sessionWatch: SessionWatch;
   private readonly _sessionEndListeners = new Set<() => void>();
   private _signingOut = false;
+  private _profileLoad: { userId: string | null; promise: Promise<void> } | null = null;
 
-  constructor(supabaseService: SupabaseService = SupabaseService.instance) {
+  constructor(private readonly _supabaseService: SupabaseService = SupabaseService.instance) {
     super();
     this._snapshot = this._makeSnapshot();
-    this._authService = new AuthService(supabaseService);
-    this._sessionWatch = new SessionWatch(supabaseService, () => void this._endedElsewhere());
+    this._authService = new AuthService(_supabaseService);
+    this._sessionWatch = new SessionWatch(_supabaseService, () => void this._endedElsewhere());
     void this._initAuth();
   }
 
@@ -126,7 +127,23 @@ export class AuthProvider extends ObservableStore {
     }
   }
 
-  private async _loadCurrentProfile(): Promise<void> {
+  /**
+   * One read of the profile at a time per account: a sign-in reads it, and the SIGNED_IN event
+   * the sign-in raises asks for it at the same moment; both get the one answer. Asked once that
+   * read is over (a later event, another account), it reads anew.
+   */
+  private _loadCurrentProfile(): Promise<void> {
+    const userId = this._supabaseService.userId;
+    const inFlight = this._profileLoad;
+    if (inFlight && inFlight.userId === userId) return inFlight.promise;
+    const promise = this._readCurrentProfile().finally(() => {
+      if (this._profileLoad?.promise === promise) this._profileLoad = null;
+    });
+    this._profileLoad = { userId, promise };
+    return promise;
+  }
+
+  private async _readCurrentProfile(): Promise<void> {
     try {
       this._currentProfile = await this._authService.getCurrentUserProfile();
       this._errorMessage = null;

@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import pg from 'pg';
 
 import { startBackend, stopGroup } from '../../jest.global-setup';
 import {
@@ -13,6 +14,7 @@ import {
   disposeTestGateway,
   gatewayUser,
   initTestGateway,
+  recordingFetch,
   seedMatch,
   signUpFresh,
   testBackend,
@@ -30,6 +32,8 @@ const nodeFetch: typeof fetch =
 
 let proxy: BackendProxy;
 let seeded: SeededMatch;
+/** The database of the backend over PostgreSQL, while its cases run. */
+let postgresUrl: string | null = null;
 
 beforeEach(async () => {
   proxy = await startBackendProxy(testBackend().url);
@@ -82,12 +86,14 @@ function onPostgres() {
   const saved = { url: process.env.ZENTRIK_TEST_URL, key: process.env.ZENTRIK_TEST_ANON_KEY };
   beforeAll(async () => {
     server = await startPostgres();
+    postgresUrl = server.url;
     const started = await startBackend([], { ...process.env, DATABASE_URL: server.url });
     child = started.child;
     process.env.ZENTRIK_TEST_URL = started.url;
     process.env.ZENTRIK_TEST_ANON_KEY = started.anonKey;
   });
   afterAll(async () => {
+    postgresUrl = null;
     process.env.ZENTRIK_TEST_URL = saved.url;
     process.env.ZENTRIK_TEST_ANON_KEY = saved.key;
     if (child) {
@@ -102,11 +108,13 @@ function onPostgres() {
 const engines: [string, () => void][] = [['on PGlite', () => undefined]];
 if (postgresBinDir) engines.push(['on PostgreSQL', onPostgres]);
 
-describe.each(engines)('MessageOutbox %s', (_engine, setUp) => {
+describe.each(engines)('MessageOutbox %s', (engine, setUp) => {
   setUp();
 
-  it('keeps five sends made while the backend is down, across a restart, and delivers them once, in order', async () => {
-    await signedInThrough();
+  it('keeps five sends made while the backend is down, across a restart, and delivers them once, in order, in one request', async () => {
+    const recorder = recordingFetch();
+    await signedInThrough(recorder.fetch);
+    const sends = () => recorder.requests.filter((r) => r.url.includes('/rpc/send_messages'));
     const me = seeded.candidate.userId;
     let outbox = MessageOutbox.instance;
     await outbox.start();
@@ -134,6 +142,12 @@ describe.each(engines)('MessageOutbox %s', (_engine, setUp) => {
     await proxy.up();
     outbox.wake();
     await until(outbox, () => outbox.entriesFor(seeded.conversationId).length === 0);
+    // Every try carried the whole queue, in order, in one request.
+    for (const send of sends()) {
+      expect(
+        (send.body as { messages: { content: string }[] }).messages.map((m) => m.content),
+      ).toEqual([1, 2, 3, 4, 5].map((i) => `hors ligne ${i}`));
+    }
     expect(outbox.isOffline).toBe(false);
     expect(await storedContents()).toEqual([
       'hors ligne 1',
@@ -192,11 +206,15 @@ describe.each(engines)('MessageOutbox %s', (_engine, setUp) => {
   it.each([
     ['a declined match', 'declined'],
     ['a block', 'blocked'],
+    ['a text past the length rule', 'too long'],
   ])('a send refused for %s stays refused for good: a retry sends nothing', async (_case, how) => {
     await signedInThrough();
     const outbox = MessageOutbox.instance;
     await outbox.start();
-    if (how === 'declined') {
+    let content = 'Trop tard';
+    if (how === 'too long') {
+      content = 'x'.repeat(10_001);
+    } else if (how === 'declined') {
       const { error } = await seeded.recruiter.client
         .from('matches')
         .update({ status: 'declined' })
@@ -208,11 +226,51 @@ describe.each(engines)('MessageOutbox %s', (_engine, setUp) => {
         .insert({ blocker_id: seeded.recruiter.userId, blocked_id: seeded.candidate.userId });
       expect(error).toBeNull();
     }
-    const entry = outbox.enqueue(seeded.conversationId, seeded.candidate.userId, 'Trop tard');
+    const entry = outbox.enqueue(seeded.conversationId, seeded.candidate.userId, content);
     const failed = () => outbox.entriesFor(seeded.conversationId).find((e) => e.id === entry.id);
     await until(outbox, () => failed()?.state === 'failed');
     expect(failed()?.final).toBe(true);
     outbox.retry(entry.id);
     expect(failed()?.state).toBe('failed');
   });
+
+  // The limit is the database's own setting, reachable here on the PostgreSQL backend only.
+  const onPostgresOnly = engine === 'on PostgreSQL' ? it : it.skip;
+  onPostgresOnly(
+    'holds what passes the write limit as pending and sends it later, in order',
+    async () => {
+      const db = new pg.Client({ connectionString: postgresUrl! });
+      await db.connect();
+      try {
+        await db.query(
+          `update public.write_limits set max_rows = 3, per = interval '2 seconds' where kind = 'messages'`,
+        );
+        await signedInThrough();
+        const outbox = MessageOutbox.instance;
+        await outbox.start();
+        const refused: string[] = [];
+        outbox.listen({ refused: (e) => refused.push(e.content) });
+        await proxy.down();
+        const texts = ['un', 'deux', 'trois', 'quatre', 'cinq'];
+        for (const t of texts) outbox.enqueue(seeded.conversationId, seeded.candidate.userId, t);
+        await until(outbox, () => outbox.isOffline);
+        await proxy.up();
+        outbox.wake();
+        const left = () => outbox.entriesFor(seeded.conversationId);
+        await until(outbox, () => left().length === 2);
+        expect(left().map((e) => [e.content, e.state])).toEqual([
+          ['quatre', 'pending'],
+          ['cinq', 'pending'],
+        ]);
+        await until(outbox, () => left().length === 0);
+        expect(await storedContents()).toEqual(texts);
+        expect(refused).toEqual([]);
+      } finally {
+        await db.query(
+          `update public.write_limits set max_rows = 60, per = interval '1 minute' where kind = 'messages'`,
+        );
+        await db.end();
+      }
+    },
+  );
 });

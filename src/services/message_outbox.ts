@@ -5,13 +5,22 @@ import type { Message } from '../models/message';
 import { ObservableStore } from '../core/observable_store';
 import { isNetworkError, userErrorText } from './error_text';
 import { closedBy } from './conversation_state';
+import { backendError } from './backend_error';
 import { newMessageId } from './message_id';
-import { MessageService } from './message_service';
+import { MessageService, SEND_BATCH_SIZE, type SendOutcome } from './message_service';
 import { SupabaseService } from './supabase_service';
 
 const STORE_KEY = 'message_outbox';
 /** Waits between attempts while the backend cannot be reached. */
 const RETRY_DELAYS_MS = [1000, 2000, 5000, 10000];
+/** SQLSTATE of a check rule: the text itself breaks it (too long, blank), so it always will. */
+const CHECK_VIOLATION = '23514';
+
+/** A refusal no retry can change: a closed conversation, or a text the rules refuse. */
+function refusedForGood(error: unknown): boolean {
+  if (closedBy(error) !== null) return true;
+  return (error as { code?: unknown } | null)?.code === CHECK_VIOLATION;
+}
 
 export type OutboxState = 'pending' | 'failed';
 
@@ -52,10 +61,11 @@ function isEntry(v: unknown): v is OutboxEntry {
 
 /**
  * The device's queue of messages on their way to the backend, across conversations, kept in the
- * preference store so that a reload or a restart loses none. Messages go out one at a time in the
- * order they were typed; each carries the id it got when typed, so a send whose answer was lost is
+ * preference store so that a reload or a restart loses none. Messages go out in batches, in the
+ * order they were typed, each under the id it got when typed, so a send whose answer was lost is
  * simply repeated. While the backend cannot be reached the queue waits and tries again, sooner
- * when the device says its network is back or a caller wakes it.
+ * when the device says its network is back or a caller wakes it; when the per-user write limit
+ * stops a batch, the rest stays pending and goes out, in order, once the backend says it may.
  */
 export class MessageOutbox extends ObservableStore {
   private static _instance: MessageOutbox | null = null;
@@ -80,6 +90,8 @@ export class MessageOutbox extends ObservableStore {
   private _again = false;
   private _attempt = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Until when the write limit holds back this account's sends. */
+  private _limitedUntil: { userId: string; at: number } | null = null;
   private _saving: Promise<void> = Promise.resolve();
   private readonly _eventListeners = new Set<OutboxEvents>();
   private readonly _unsubscribe: (() => void)[] = [];
@@ -212,8 +224,11 @@ export class MessageOutbox extends ObservableStore {
     this._eventListeners.clear();
   }
 
-  private _next(userId: string): OutboxEntry | undefined {
-    return this._entries.find((e) => e.state === 'pending' && e.sender_id === userId);
+  /** The account's next messages to go out, in the order they were typed. */
+  private _nextBatch(userId: string): OutboxEntry[] {
+    return this._entries
+      .filter((e) => e.state === 'pending' && e.sender_id === userId)
+      .slice(0, SEND_BATCH_SIZE);
   }
 
   private async _drain(): Promise<void> {
@@ -225,33 +240,45 @@ export class MessageOutbox extends ObservableStore {
         this._again = false;
         const userId = SupabaseService.instance.userId;
         // Another account's messages wait until it signs in again on this device.
-        const entry = userId ? this._next(userId) : undefined;
-        if (!entry || this._disposed) break;
-        let message: Message;
+        const batch = userId ? this._nextBatch(userId) : [];
+        if (batch.length === 0 || this._disposed) break;
+        const limit = this._limitedUntil;
+        if (limit?.userId === userId && limit.at > Date.now()) {
+          // Woken before the limit lifts: the attempt already planned is soon enough.
+          this._schedule(limit.at - Date.now());
+          return;
+        }
+        let outcomes: SendOutcome[];
         try {
-          message = await this._service().sendMessage(
-            entry.content,
-            entry.conversation_id,
-            entry.id,
-          );
+          outcomes = await this._service().sendMessages(batch);
         } catch (e) {
           if (isNetworkError(e)) {
             this._setOffline(true);
             this._schedule();
             return;
           }
-          const text = userErrorText(e);
-          const final = closedBy(e) !== null;
-          this._update(entry.id, (x) => ({ ...x, state: 'failed', error: text, final }));
-          const failed = this._entries.find((x) => x.id === entry.id) ?? entry;
-          this._eventListeners.forEach((l) => l.refused?.(failed, text));
-          continue;
+          // The whole request was refused (a lapsed session, a time-out): each message says so
+          // and can be sent again, as when they went one by one.
+          outcomes = batch.map((entry) => ({
+            id: entry.id,
+            status: 'refused',
+            error: backendError(e),
+          }));
         }
         this._attempt = 0;
         this._setOffline(false);
-        this._entries = this._entries.filter((x) => x.id !== entry.id);
-        this._changed();
-        this._eventListeners.forEach((l) => l.stored?.(message));
+        const { answered, limitedFor } = this._settle(batch, outcomes);
+        if (limitedFor !== null) {
+          // The rest stays pending, in order, and goes out once the limit lets it.
+          this._limitedUntil = { userId: userId!, at: Date.now() + limitedFor };
+          this._schedule(limitedFor);
+          return;
+        }
+        if (!answered) {
+          // An answer that names none of the batch: try again later rather than at once.
+          this._schedule();
+          return;
+        }
       }
     } finally {
       this._draining = false;
@@ -259,10 +286,53 @@ export class MessageOutbox extends ObservableStore {
     if (this._again) this.wake();
   }
 
-  private _schedule() {
+  /**
+   * Applies a batch's answers: stored ones leave the queue, refused ones stay as failed. Says
+   * whether any message was answered, and the wait the write limit asks for when it stopped one.
+   */
+  private _settle(
+    batch: OutboxEntry[],
+    outcomes: SendOutcome[],
+  ): { answered: boolean; limitedFor: number | null } {
+    const byId = new Map(outcomes.map((o) => [o.id, o]));
+    const stored: Message[] = [];
+    const refused: [OutboxEntry, string][] = [];
+    let limited: number | null = null;
+    for (const entry of batch) {
+      const outcome = byId.get(entry.id);
+      if (!outcome) continue;
+      if (outcome.status === 'stored') stored.push(outcome.message);
+      else if (outcome.status === 'limited') limited = Math.max(limited ?? 0, outcome.retryAfterMs);
+      else {
+        const text = userErrorText(outcome.error);
+        const failed: OutboxEntry = {
+          ...entry,
+          state: 'failed',
+          error: text,
+          final: refusedForGood(outcome.error),
+        };
+        refused.push([failed, text]);
+      }
+    }
+    const gone = new Set(stored.map((m) => m.id));
+    const failedById = new Map(refused.map(([e]) => [e.id, e]));
+    this._entries = this._entries
+      .filter((e) => !gone.has(e.id))
+      .map((e) => failedById.get(e.id) ?? e);
+    this._changed();
+    for (const message of stored) this._eventListeners.forEach((l) => l.stored?.(message));
+    for (const [entry, text] of refused)
+      this._eventListeners.forEach((l) => l.refused?.(entry, text));
+    return { answered: stored.length + refused.length > 0, limitedFor: limited };
+  }
+
+  /** The next attempt: after `wait` ms when given, else after the next of the network's delays. */
+  private _schedule(wait?: number) {
     if (this._disposed) return;
-    const wait = RETRY_DELAYS_MS[Math.min(this._attempt, RETRY_DELAYS_MS.length - 1)];
-    this._attempt += 1;
+    if (wait === undefined) {
+      wait = RETRY_DELAYS_MS[Math.min(this._attempt, RETRY_DELAYS_MS.length - 1)];
+      this._attempt += 1;
+    }
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
       this.wake();

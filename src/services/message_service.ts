@@ -29,7 +29,37 @@ export interface LiveSequence<T> {
   ): () => void;
 }
 
+/** A message on its way, named by the device. */
+export interface MessageToSend {
+  readonly id: string;
+  readonly conversation_id: string;
+  readonly content: string;
+}
+
+/** What became of one message of a batch, in the order sent. */
+export type SendOutcome =
+  | { readonly id: string; readonly status: 'stored'; readonly message: Message }
+  /** Refused as a single send would be: the backend's error, thrown as its own class. */
+  | { readonly id: string; readonly status: 'refused'; readonly error: Error }
+  /** Not tried: the per-user write limit was reached; it can go out in `retryAfterMs`. */
+  | { readonly id: string; readonly status: 'limited'; readonly retryAfterMs: number };
+
+/** Messages one batch carries at most (the backend takes up to 100). */
+export const SEND_BATCH_SIZE = 50;
+
 let channelCounter = 0;
+
+function outcomeOf(row: JsonMap): SendOutcome {
+  const id = String(row.id);
+  if (row.status === 'stored') {
+    return { id, status: 'stored', message: Message.fromJson(row.message as JsonMap) };
+  }
+  if (row.status === 'limited') {
+    const seconds = typeof row.retry_after === 'number' ? row.retry_after : 1;
+    return { id, status: 'limited', retryAfterMs: Math.ceil(seconds * 1000) };
+  }
+  return { id, status: 'refused', error: backendError(row.error) };
+}
 
 function createdAtKey(row: JsonMap): { micros: number; text: string } {
   const text = typeof row.created_at === 'string' ? row.created_at : '';
@@ -215,6 +245,25 @@ export class MessageService {
       .single();
     if (error) throw backendError(error);
     return Message.fromJson(data as JsonMap);
+  }
+
+  /**
+   * Stores several messages in one request, in the order given (their `created_at` follows it).
+   * Each is checked as a single send is and answered on its own; a repeated id gives back the row
+   * already stored. From the first one that meets the write limit on, none is stored.
+   */
+  async sendMessages(messages: readonly MessageToSend[]): Promise<SendOutcome[]> {
+    this._supabaseService.requireUserId();
+    if (messages.length === 0) return [];
+    const { data, error } = await this._client.rpc('send_messages', {
+      messages: messages.map(({ id, conversation_id, content }) => ({
+        id,
+        conversation_id,
+        content,
+      })),
+    });
+    if (error) throw backendError(error);
+    return ((data ?? []) as JsonMap[]).map(outcomeOf);
   }
 
   /**

@@ -135,8 +135,15 @@ describe('ConversationScreen', () => {
     const refusal = Object.assign(new Error('new row violates row-level security policy'), {
       code: '42501',
     });
-    const send = jest.spyOn(MessageService.prototype, 'sendMessage');
-    send.mockRejectedValueOnce(refusal).mockRejectedValueOnce(refusal);
+    // Both typed messages are refused, in whatever batches they go out; later sends go through.
+    const refuse = new Set(['Premier', 'Second']);
+    const realSend = MessageService.prototype.sendMessages;
+    const send = jest.spyOn(MessageService.prototype, 'sendMessages');
+    send.mockImplementation(async function (this: MessageService, batch) {
+      if (!batch.every((m) => refuse.has(m.content))) return realSend.call(this, batch);
+      batch.forEach((m) => refuse.delete(m.content));
+      return batch.map((m) => ({ id: m.id, status: 'refused' as const, error: refusal }));
+    });
 
     for (const text of ['Premier', 'Second']) {
       fireEvent.changeText(screen.getByTestId('message-input'), text);
