@@ -1,4 +1,5 @@
-// Metro's settings: Expo's, plus the web export's cut icon glyph maps.
+// Metro's settings: Expo's, plus the web export's cut icon glyph maps and the app's own loader of
+// lazily loaded parts.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -22,5 +23,9 @@ if (glyphMaps) {
     return context.resolveRequest(context, moduleName, platform);
   };
 }
+
+// Fetches the script of modules that lazily loaded parts share when the first part is asked for,
+// not with the page (scripts/common_chunk.ts).
+config.transformer.asyncRequireModulePath = path.join(__dirname, 'src/platform/async_require.js');
 
 module.exports = config;

@@ -51,6 +51,17 @@ test('the page loads no screen of the stack but the login, nor a deck or the con
   const loginScreen = join(repoRoot, 'src', 'screens', 'auth', 'login_screen.tsx');
   assert.ok(sources.has(loginScreen), 'the login itself is in the page scripts');
 
+  // What the lazily loaded screens share is fetched with the first of them, not with the page.
+  assert.deepEqual(
+    scripts.filter((s) => s.includes('__common')),
+    [],
+    'the page loads the shared script',
+  );
+  const shared = /<meta name="zentrik-common-chunk" content="([^"]+)"/.exec(
+    readFileSync(join(dir, 'index.html'), 'utf8'),
+  );
+  assert.ok(shared && existsSync(join(dir, shared[1])), 'the page names the shared script');
+
   const screens = lazilyLoadedScreens();
   assert.ok(screens.length >= 5, 'the registry names the stack screens');
   const eager = screens.filter((f) => sources.has(f));

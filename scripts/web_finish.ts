@@ -7,6 +7,7 @@ import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
+import { deferCommonChunk } from './common_chunk.ts';
 import { COMPRESSIBLE } from './static_server.ts';
 import { writeServiceWorker } from './service_worker.ts';
 import { writeWebFonts } from './web_fonts.ts';
@@ -45,6 +46,7 @@ export async function precompress(dir: string): Promise<void> {
 
 export async function finishExport(dir: string): Promise<void> {
   await writeWebFonts(dir);
+  deferCommonChunk(dir);
   writeServiceWorker(dir);
   await precompress(dir);
 }

@@ -23,13 +23,11 @@ import { sessionStorage } from './platform/session_storage';
 import { AuthProvider } from './providers/auth_provider';
 import { AuthProviderContext } from './providers/auth_context';
 import { RootStack } from './root_stack';
-import { LikedOfferNoticeHost } from './screens/applications/liked_offer_notice_host';
-import { InAppNoticeHost } from './screens/matches/in_app_notice';
-import { MessageOutbox } from './services/message_outbox';
 import { NotificationRouter } from './services/notification_router';
 import { NotificationService } from './services/notification_service';
 import { PushNotificationService } from './services/push_notification_service';
 import { SupabaseService } from './services/supabase_service';
+import { SignedInHosts } from './signed_in_hosts';
 import { SplashScreen } from './splash_screen';
 import { StartupErrorScreen } from './startup_error_screen';
 import { navigationTheme, pageGrey, theme, white } from './theme';
@@ -74,8 +72,6 @@ export async function startUp(config: ConfigResult = readConfig()): Promise<Star
     };
   }
 
-  // Messages queued by an earlier run go out as soon as the backend can be reached.
-  void MessageOutbox.instance.start();
   await NotificationService.instance.initialize();
   await PushNotificationService.instance.initialize();
   return { kind: 'ready' };
@@ -141,8 +137,7 @@ export function ZentrikApp() {
                 >
                   <RootStack />
                 </NavigationContainer>
-                <InAppNoticeHost />
-                <LikedOfferNoticeHost />
+                <SignedInHosts />
                 <MessageBarHost />
               </View>
             </View>
