@@ -79,12 +79,18 @@ export function CustomButton({
 const styles = StyleSheet.create({
   shadow: {
     alignSelf: 'stretch',
-    height: 56,
+    // Grows with its label when large text wraps it.
+    minHeight: 56,
     borderRadius: radii.md,
     boxShadow: `0px 4px 8px ${alpha(brandBlue, 0.3)}`,
   },
   gradient: { flex: 1, borderRadius: radii.md, overflow: 'hidden' },
-  filledSurface: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  filledSurface: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: spacing.sm,
+  },
   pressedFilled: { backgroundColor: alpha(white, 0.12) },
   outlined: {
     alignSelf: 'stretch',

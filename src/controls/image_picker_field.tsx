@@ -251,7 +251,8 @@ const styles = StyleSheet.create({
   gap8: { height: 8 },
   bannerBox: {
     alignSelf: 'stretch',
-    height: 180,
+    // Grows when its hint, at a large text size, needs more than the picture's height.
+    minHeight: 180,
     borderRadius: radii.md,
     backgroundColor: lightGrey,
     overflow: 'hidden',

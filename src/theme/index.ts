@@ -12,7 +12,7 @@ import {
   onSurface,
   white,
 } from './colors';
-import { fontSizes, interFont, scaled } from './typography';
+import { interFont, scaled } from './typography';
 
 export * from './colors';
 export * from './spacing';
@@ -101,7 +101,8 @@ export const navigationTheme: Theme = {
 export const topBarOptions = {
   headerStyle: { backgroundColor: white },
   headerTintColor: headingText,
-  headerTitleStyle: { ...interFont('400'), color: headingText, fontSize: fontSizes.headline },
+  // The bar keeps its height: its title grows by half at most, and then ends in an ellipsis.
+  headerTitleStyle: { ...interFont('400'), color: headingText, fontSize: scaled(22, 1.5) },
   headerShadowVisible: false,
 } as const;
 

@@ -5,10 +5,13 @@ import { textScale } from '../platform/text_scale';
 /**
  * A length of the type scale (a font size, a line height, a letter spacing) at the text size the
  * reader asked for. Every size and line height of text goes through it, so that lines keep their
- * proportions when text grows; boxes around text grow with it by having no fixed height.
+ * proportions when text grows; boxes around text grow with it by having no fixed height. A text
+ * whose place cannot grow (a tab's label) grows by `maxScale` at most, as its `Text` does on a
+ * device through `maxFontSizeMultiplier`.
  */
-export function scaled(designed: number): number {
-  return textScale === 1 ? designed : Math.round(designed * textScale * 10) / 10;
+export function scaled(designed: number, maxScale = Infinity): number {
+  const factor = Math.min(textScale, maxScale);
+  return factor === 1 ? designed : Math.round(designed * factor * 10) / 10;
 }
 
 /** Text sizes, smallest first. */

@@ -3,7 +3,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useFocusEffect, useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useState, type ComponentProps, type ComponentType } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { InertWhenAway } from '../../controls/inert_when_away';
@@ -51,8 +51,18 @@ const recruiterTabs: readonly TabEntry[] = [
   { label: 'Profil', icon: 'person', screen: ProfileScreen },
 ];
 
-/** The navigation bar's height above the safe-area inset. */
-const TAB_BAR_HEIGHT = 64;
+/**
+ * The tabs share the width of the screen: their labels grow with the text size up to half again,
+ * past which the longest ("Candidats") would no longer fit a phone's quarter.
+ */
+const TAB_LABEL_MAX_SCALE = 1.5;
+const TAB_LABEL_LINE = 16;
+
+/** The navigation bar's height above the safe-area inset: icon, label and their margins. */
+function tabBarHeight(deviceFontScale: number): number {
+  const grown = Math.min(TAB_LABEL_MAX_SCALE, deviceFontScale);
+  return 48 + Math.ceil(scaled(TAB_LABEL_LINE, TAB_LABEL_MAX_SCALE) * grown);
+}
 
 const Tab = createBottomTabNavigator();
 
@@ -100,7 +110,9 @@ export function MainNavigation() {
   const showPrompt = isProfileIncomplete(currentProfile) && !setupSkipped;
   // Bars raised by the tab screens sit above the navigation bar, not over it.
   const homeFocused = useIsFocused();
-  useMessageBarInset(!showPrompt && homeFocused ? TAB_BAR_HEIGHT : 0);
+  // A device draws text larger by its font scale on its own; a browser's scale is in `scaled`.
+  const barHeight = tabBarHeight(useWindowDimensions().fontScale);
+  useMessageBarInset(!showPrompt && homeFocused ? barHeight : 0);
 
   if (showPrompt) {
     return (
@@ -131,11 +143,10 @@ export function MainNavigation() {
         tabBarStyle: {
           backgroundColor: white,
           // Icon and label both need their full height in Inter; the stock bar is too short.
-          height: TAB_BAR_HEIGHT + insets.bottom,
+          height: barHeight + insets.bottom,
           paddingTop: spacing.xs,
           paddingBottom: spacing.xs + insets.bottom,
         },
-        tabBarLabelStyle: styles.tabLabel,
       }}
     >
       {tabs.map((tab) => (
@@ -144,7 +155,15 @@ export function MainNavigation() {
           name={tab.label}
           component={tab.screen}
           options={{
-            tabBarLabel: tab.label,
+            tabBarLabel: ({ color }) => (
+              <Text
+                style={[styles.tabLabel, { color }]}
+                numberOfLines={1}
+                maxFontSizeMultiplier={TAB_LABEL_MAX_SCALE}
+              >
+                {tab.label}
+              </Text>
+            ),
             tabBarAccessibilityLabel: tab.label,
             tabBarButtonTestID: 'tab-' + tab.label,
             ...(tab.screen === MatchesScreen
@@ -162,6 +181,11 @@ export function MainNavigation() {
 
 const styles = StyleSheet.create({
   // Room for Inter's descenders under the icon.
-  tabLabel: { fontSize: fontSizes.caption, lineHeight: scaled(16), ...interFont('500') },
+  tabLabel: {
+    fontSize: scaled(12, TAB_LABEL_MAX_SCALE),
+    lineHeight: scaled(TAB_LABEL_LINE, TAB_LABEL_MAX_SCALE),
+    textAlign: 'center',
+    ...interFont('500'),
+  },
   badge: { backgroundColor: brandBlue, color: white, fontSize: fontSizes.micro },
 });

@@ -24,6 +24,7 @@ import {
   hintGrey,
   lightGrey,
   radii,
+  scaled,
   spacing,
   white,
 } from '../../theme';
@@ -122,13 +123,13 @@ export function MatchCard({ entry, onStatusChanged }: MatchCardProps) {
           />
         </View>
         <View style={styles.middle}>
-          <Text style={styles.name} numberOfLines={1}>
+          <Text style={styles.name} numberOfLines={2}>
             {otherUserName ?? fallbackNames.person}
           </Text>
-          <Text style={styles.jobTitle} numberOfLines={1}>
+          <Text style={styles.jobTitle} numberOfLines={2}>
             {jobTitle ?? fallbackNames.jobTitle}
           </Text>
-          <Text style={styles.company} numberOfLines={1}>
+          <Text style={styles.company} numberOfLines={2}>
             {companyName ?? ''}
           </Text>
           {lastLine !== null ? (
@@ -174,7 +175,8 @@ const styles = StyleSheet.create({
     backgroundColor: white,
     borderRadius: radii.lg,
   },
-  row: { flexDirection: 'row', alignItems: 'center', padding: spacing.md },
+  // With large text on a narrow screen the texts take the line under the picture.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', padding: spacing.md },
   avatar: {
     width: 60,
     height: 60,
@@ -185,7 +187,15 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   avatarImage: { width: 60, height: 60 },
-  middle: { flex: 1, marginHorizontal: spacing.md, justifyContent: 'center', minHeight: 48 },
+  middle: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 0,
+    minWidth: scaled(120),
+    marginHorizontal: spacing.md,
+    justifyContent: 'center',
+    minHeight: 48,
+  },
   side: { alignItems: 'flex-end', justifyContent: 'center', gap: 6, marginRight: spacing.xs },
   name: { fontWeight: 'bold', fontSize: fontSizes.bodyLarge, color: headingText },
   jobTitle: { color: bodyGrey, fontSize: fontSizes.body, marginTop: spacing.xxs },
@@ -195,7 +205,7 @@ const styles = StyleSheet.create({
   time: { color: hintGrey, fontSize: fontSizes.caption },
   unread: {
     minWidth: 22,
-    height: 22,
+    minHeight: 22,
     borderRadius: 11,
     paddingHorizontal: 6,
     backgroundColor: brandBlue,

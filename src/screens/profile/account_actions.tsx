@@ -76,6 +76,7 @@ export function AccountActions() {
         mode="text"
         icon="download"
         textColor={brandBlue}
+        style={styles.button}
         labelStyle={styles.label}
         loading={exporting}
         disabled={exporting}
@@ -88,6 +89,7 @@ export function AccountActions() {
         mode="text"
         icon="delete-outline"
         textColor={accentRed}
+        style={styles.button}
         labelStyle={styles.label}
         disabled={deleting}
         accessibilityLabel="Supprimer mon compte"
@@ -101,5 +103,7 @@ export function AccountActions() {
 
 const styles = StyleSheet.create({
   column: { marginTop: spacing.lg, gap: spacing.xs, alignItems: 'center' },
-  label: { fontSize: scaled(15), ...interFont('600') },
+  // Never wider than the column: a label too long for it at a large text size ends in an ellipsis.
+  button: { maxWidth: '100%' },
+  label: { fontSize: scaled(15), flexShrink: 1, ...interFont('600') },
 });

@@ -36,6 +36,7 @@ import { CandidateCard } from './cards/candidate_card';
 import { celebrateMatch } from './celebrate_match';
 import { DeckStore, useDeckStore } from './deck_store';
 import { OfferSelector } from './offer_selector';
+import { CARD_MIN_HEIGHT, DeckScroll } from './deck_scroll';
 import { SwipeHeader } from './swipe_header';
 import { useDeckArrowKeys } from './deck_keys';
 import { useDeckMessageBarLift } from './deck_message_bar';
@@ -273,18 +274,20 @@ export function CandidateDeckScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-      <SwipeHeader icon="people-outline" gap={16}>
-        <Text style={styles.title}>Découvre les talents</Text>
-        <Text style={styles.count}>{profileCountLine(items.length - currentIndex)}</Text>
-      </SwipeHeader>
-      {deck.offers.length > 0 || chosen !== null ? (
-        <OfferSelector
-          offers={deck.offers}
-          chosen={chosen}
-          onChoose={(jobId) => void deck._chooseOffer(jobId)}
-        />
-      ) : null}
-      <View style={styles.fill}>{body}</View>
+      <DeckScroll>
+        <SwipeHeader icon="people-outline" gap={16}>
+          <Text style={styles.title}>Découvre les talents</Text>
+          <Text style={styles.count}>{profileCountLine(items.length - currentIndex)}</Text>
+        </SwipeHeader>
+        {deck.offers.length > 0 || chosen !== null ? (
+          <OfferSelector
+            offers={deck.offers}
+            chosen={chosen}
+            onChoose={(jobId) => void deck._chooseOffer(jobId)}
+          />
+        ) : null}
+        <View style={styles.fill}>{body}</View>
+      </DeckScroll>
     </SafeAreaView>
   );
 }
@@ -332,10 +335,11 @@ const styles = StyleSheet.create({
   under: { margin: spacing.xl },
   top: { margin: spacing.lg },
   // The card ends above the buttons, so nothing of it is ever under them.
-  cardSlot: { flex: 1 },
+  cardSlot: { flex: 1, minHeight: CARD_MIN_HEIGHT },
   buttons: {
     paddingBottom: BUTTONS_BOTTOM,
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'center',
     alignItems: 'center',
     gap: spacing.xl,

@@ -46,6 +46,7 @@ import { JobCard } from './cards/job_card';
 import { useOwnSkills } from './skills_in_common_sources';
 import { celebrateMatch } from './celebrate_match';
 import { DeckStore, useDeckStore } from './deck_store';
+import { CARD_MIN_HEIGHT, DeckScroll } from './deck_scroll';
 import { SwipeHeader } from './swipe_header';
 import { useDeckArrowKeys } from './deck_keys';
 import { useDeckMessageBarLift } from './deck_message_bar';
@@ -332,43 +333,45 @@ export function OfferDeckScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-      <SwipeHeader
-        icon="work"
-        gap={12}
-        actions={
-          <>
-            <IconButton
-              icon="tune"
-              iconColor={brandBlue}
-              accessibilityLabel="Préférences de recherche"
-              onPress={editPreferences}
-            />
-            <IconButton
-              icon="format-list-checks"
-              iconColor={brandBlue}
-              accessibilityLabel="Mes candidatures"
-              onPress={openApplications}
-            />
-          </>
-        }
-      >
-        <Text style={styles.brand}>Zentrik</Text>
-        <Text style={styles.tagline}>Trouve ton job idéal</Text>
-      </SwipeHeader>
-      {narrowed && !state.isLoading && state.errorMessage === null ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityHint="Ouvre tes préférences de recherche"
-          onPress={editPreferences}
-          style={styles.countLine}
+      <DeckScroll>
+        <SwipeHeader
+          icon="work"
+          gap={12}
+          actions={
+            <>
+              <IconButton
+                icon="tune"
+                iconColor={brandBlue}
+                accessibilityLabel="Préférences de recherche"
+                onPress={editPreferences}
+              />
+              <IconButton
+                icon="format-list-checks"
+                iconColor={brandBlue}
+                accessibilityLabel="Mes candidatures"
+                onPress={openApplications}
+              />
+            </>
+          }
         >
-          <MaterialIcons name="filter-list" size={18} color={brandBlueDark} />
-          <Text style={styles.countText}>
-            {matchingCountLine(state.items.length - state.currentIndex)}
-          </Text>
-        </Pressable>
-      ) : null}
-      <View style={styles.fill}>{body}</View>
+          <Text style={styles.brand}>Zentrik</Text>
+          <Text style={styles.tagline}>Trouve ton job idéal</Text>
+        </SwipeHeader>
+        {narrowed && !state.isLoading && state.errorMessage === null ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityHint="Ouvre tes préférences de recherche"
+            onPress={editPreferences}
+            style={styles.countLine}
+          >
+            <MaterialIcons name="filter-list" size={18} color={brandBlueDark} />
+            <Text style={styles.countText}>
+              {matchingCountLine(state.items.length - state.currentIndex)}
+            </Text>
+          </Pressable>
+        ) : null}
+        <View style={styles.fill}>{body}</View>
+      </DeckScroll>
     </SafeAreaView>
   );
 }
@@ -399,7 +402,7 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.body,
   },
   hint: { ...interFont('400'), color: greyText, textAlign: 'center', fontSize: fontSizes.body },
-  cardSlot: { flex: 1, margin: spacing.lg },
+  cardSlot: { flex: 1, minHeight: CARD_MIN_HEIGHT, margin: spacing.lg },
   centerText: { textAlign: 'center', paddingHorizontal: spacing.xxl },
   countLine: {
     flexDirection: 'row',
@@ -412,8 +415,10 @@ const styles = StyleSheet.create({
   countText: { ...interFont('500'), color: brandBlueDark, fontSize: fontSizes.body },
   buttons: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'space-evenly',
     alignItems: 'center',
+    gap: spacing.md,
     paddingHorizontal: spacing.xxl,
   },
 });

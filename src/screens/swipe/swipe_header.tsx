@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { brandBlue, brandBlueDark, radii, spacing, white } from '../../theme';
+import { brandBlue, brandBlueDark, radii, scaled, spacing, white } from '../../theme';
 
 /** The brand tile at the left of a swipe screen's header, with a white icon of 24. */
 export function HeaderTile({ icon }: { icon: ComponentProps<typeof MaterialIcons>['name'] }) {
@@ -42,8 +42,15 @@ export function SwipeHeader({
 }
 
 const styles = StyleSheet.create({
-  header: { margin: spacing.lg, flexDirection: 'row', alignItems: 'center' },
+  // With large text on a narrow screen the texts take a line of their own, the buttons the next.
+  header: {
+    margin: spacing.lg,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    rowGap: spacing.sm,
+  },
   tile: { borderRadius: radii.md, padding: spacing.md },
-  texts: { flex: 1 },
-  actions: { flexDirection: 'row', alignItems: 'center' },
+  texts: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: scaled(140) },
+  actions: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
 });

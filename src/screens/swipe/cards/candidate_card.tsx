@@ -212,7 +212,8 @@ export function CandidateCard({
 }
 
 const styles = StyleSheet.create({
-  header: { height: HEADER_HEIGHT, width: '100%', justifyContent: 'flex-end' },
+  // Taller than the picture's band when large text needs it: the name is never cut.
+  header: { minHeight: HEADER_HEIGHT, width: '100%', justifyContent: 'flex-end' },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   pictureRow: { alignItems: 'center', backgroundColor: brandBlueDark },
   picture: { height: '100%', width: '100%', maxWidth: (HEADER_HEIGHT * 4) / 3 },
@@ -250,9 +251,9 @@ const styles = StyleSheet.create({
   mt8: { marginTop: spacing.sm },
   mt20: { marginTop: 20 },
   mt24: { marginTop: spacing.xl },
-  infoRow: { flexDirection: 'row', alignItems: 'center' },
+  infoRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: spacing.xs },
   iconTile: { backgroundColor: alpha(brandBlue, 0.1), borderRadius: radii.sm, padding: spacing.sm },
-  infoColumn: { flex: 1 },
+  infoColumn: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: scaled(120) },
   infoLabel: {
     ...interFont('500'),
     color: greyText,

@@ -54,7 +54,11 @@ export const faceStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
+  // Beside an icon, it wraps (a word longer than the line breaks) rather than running past the
+  // card's edge.
   heading: {
+    flexShrink: 1,
+    minWidth: 0,
     ...interFont('700'),
     fontSize: fontSizes.headline,
     lineHeight: scaled(28),
