@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { LineChart } from 'react-native-gifted-charts';
 import { Text } from 'react-native-paper';
 
@@ -13,6 +13,7 @@ import {
   likeGreen,
   passRed,
   radii,
+  scaled,
   spacing,
   superlikeBlue,
   warningOrange,
@@ -46,8 +47,13 @@ function axisTop(days: readonly OfferDay[]): number {
 }
 
 /** The last 30 days of an offer, one line per count, days named in French. */
+const DAY_ROW = scaled(18);
+
 export function OfferChart({ days }: { days: readonly OfferDay[] }) {
   const [width, setWidth] = useState(0);
+  // The day names are placed under their points, out of the flow: their row is given the height
+  // of a line at the text size in use (a device's font scale, the browser's in `scaled`).
+  const dayRowHeight = Math.ceil(DAY_ROW * useWindowDimensions().fontScale);
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.round(e.nativeEvent.layout.width));
   const plotWidth = Math.max(0, width - Y_AXIS_WIDTH);
   const inner = Math.max(0, plotWidth - START - END);
@@ -99,7 +105,7 @@ export function OfferChart({ days }: { days: readonly OfferDay[] }) {
           />
         ) : null}
         {width > 0 ? (
-          <View style={styles.days}>
+          <View style={[styles.days, { height: dayRowHeight }]}>
             {labelled.map(({ i, text }) => (
               <Text
                 key={i}
@@ -131,7 +137,7 @@ export function OfferChart({ days }: { days: readonly OfferDay[] }) {
 const styles = StyleSheet.create({
   plot: { overflow: 'hidden' },
   axisText: { color: greyText, fontSize: fontSizes.micro, ...interFont('400') },
-  days: { height: 18, marginTop: spacing.xs },
+  days: { marginTop: spacing.xs },
   dayText: { position: 'absolute', top: 0, width: LABEL_WIDTH, textAlign: 'center' },
   legend: {
     flexDirection: 'row',
