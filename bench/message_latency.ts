@@ -2,8 +2,10 @@
 // each in their own browser profile with the conversation open, write to each other in turn. For
 // each message, the time from the tap on the send button in one page to the frame that shows the
 // bubble in the other (both pages read the same machine clock); the sender's own bubble as well,
-// which shows as pending before any answer. Then the recruiter's page goes offline, queues 50
-// messages, and comes back: the time from the reconnect to the last of them on the other page.
+// which shows as pending before any answer. Then, for a second pair (so that the first one's sends
+// do not count against the per-user write limit of 60 a minute), the recruiter's page goes
+// offline, queues 50 messages, and comes back: the time from the reconnect to the last of them on
+// the other page, and how many requests carried them.
 import { pathToFileURL } from 'node:url';
 
 import type { Page } from 'playwright-core';
@@ -95,6 +97,47 @@ async function send(from: Page, to: Page, text: string): Promise<{ other: number
   return { other: other - tap, own: own - tap };
 }
 
+/**
+ * A new pair, the recruiter's page offline while it writes the queue, then back: the time from
+ * the reconnect to the frame that shows the last queued message on the candidate's page.
+ */
+async function queuedDelivery(
+  app: E2eApp,
+  tag: string,
+): Promise<{ delivered: number; requests: number }> {
+  const { recruiter, candidate } = await createMatchedPair(app);
+  const c = await openWatchedConversation(app, candidate, 'Rita Ndiaye');
+  const r = await openWatchedConversation(app, recruiter, 'Awa Diop');
+  const queued = Array.from({ length: QUEUED }, (_, i) => `Hors ligne ${i} ${tag}`);
+  await c.evaluate((ts) => window.__bench!.pending.push(...ts), queued);
+  await r.context().setOffline(true);
+  for (const text of queued) {
+    await composer(r).fill(text);
+    await r.getByTestId('send-button').click();
+  }
+  const last = queued[queued.length - 1];
+  await r
+    .locator('[data-testid="bubble-pending"]')
+    .getByText(last, { exact: true })
+    .waitFor({ timeout: 10_000 });
+  let requests = 0;
+  r.on('requestfinished', (req) => {
+    if (/\/rest\/v1\/rpc\/send_messages?$/.test(new URL(req.url()).pathname)) requests += 1;
+  });
+  const reconnectAt = Date.now();
+  await r.context().setOffline(false);
+  await c.waitForFunction((t) => window.__bench!.seen[t], last, { timeout: 120_000 });
+  const delivered = (await c.evaluate((t) => window.__bench!.seen[t], last)) - reconnectAt;
+  const order = await c.evaluate((ts) => {
+    const text = Array.from(document.querySelectorAll('[data-testid="bubble-other"]'))
+      .map((e) => e.textContent ?? '')
+      .join('\n');
+    return ts.every((t, i) => i === 0 || text.indexOf(ts[i - 1]) < text.indexOf(t));
+  }, queued);
+  if (!order) throw new Error('queued messages arrived out of order');
+  return { delivered, requests };
+}
+
 export async function run(): Promise<Figure[]> {
   const app = await startBenchApp();
   try {
@@ -127,30 +170,7 @@ export async function run(): Promise<Figure[]> {
       byDirection[fromCandidate ? 'candidate → recruiter' : 'recruiter → candidate'].push(t.other);
     }
 
-    // Reconnect: 50 messages written offline, delivered in order once the page is back.
-    const queued = Array.from({ length: QUEUED }, (_, i) => `Hors ligne ${i} ${tag}`);
-    await c.evaluate((ts) => window.__bench!.pending.push(...ts), queued);
-    await r.context().setOffline(true);
-    for (const text of queued) {
-      await composer(r).fill(text);
-      await r.getByTestId('send-button').click();
-    }
-    const last = queued[queued.length - 1];
-    await r
-      .locator('[data-testid="bubble-pending"]')
-      .getByText(last, { exact: true })
-      .waitFor({ timeout: 10_000 });
-    const reconnectAt = Date.now();
-    await r.context().setOffline(false);
-    await c.waitForFunction((t) => window.__bench!.seen[t], last, { timeout: 60_000 });
-    const delivered = (await c.evaluate((t) => window.__bench!.seen[t], last)) - reconnectAt;
-    const order = await c.evaluate((ts) => {
-      const text = Array.from(document.querySelectorAll('[data-testid="bubble-other"]'))
-        .map((e) => e.textContent ?? '')
-        .join('\n');
-      return ts.every((t, i) => i === 0 || text.indexOf(ts[i - 1]) < text.indexOf(t));
-    }, queued.slice(-20));
-    if (!order) throw new Error('queued messages arrived out of order');
+    const reconnect = await queuedDelivery(app, tag);
 
     const figures: Figure[] = [
       {
@@ -174,9 +194,10 @@ export async function run(): Promise<Figure[]> {
       { name: 'messages', value: MESSAGES },
       {
         name: `reconnect → ${QUEUED} queued messages on the other page`,
-        value: delivered,
+        value: reconnect.delivered,
         unit: 'ms',
       },
+      { name: '  requests that carried them', value: reconnect.requests },
     );
     return figures;
   } finally {
