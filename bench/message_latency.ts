@@ -5,7 +5,7 @@
 // which shows as pending before any answer. Then, for a second pair (so that the first one's sends
 // do not count against the per-user write limit of 60 a minute), the recruiter's page goes
 // offline, queues 50 messages, and comes back: the time from the reconnect to the last of them on
-// the other page, and how many requests carried them.
+// the other page (and to the first of them), and how many requests carried them.
 import { pathToFileURL } from 'node:url';
 
 import type { Page } from 'playwright-core';
@@ -104,7 +104,7 @@ async function send(from: Page, to: Page, text: string): Promise<{ other: number
 async function queuedDelivery(
   app: E2eApp,
   tag: string,
-): Promise<{ delivered: number; requests: number }> {
+): Promise<{ first: number; delivered: number; requests: number }> {
   const { recruiter, candidate } = await createMatchedPair(app);
   const c = await openWatchedConversation(app, candidate, 'Rita Ndiaye');
   const r = await openWatchedConversation(app, recruiter, 'Awa Diop');
@@ -128,6 +128,7 @@ async function queuedDelivery(
   await r.context().setOffline(false);
   await c.waitForFunction((t) => window.__bench!.seen[t], last, { timeout: 120_000 });
   const delivered = (await c.evaluate((t) => window.__bench!.seen[t], last)) - reconnectAt;
+  const first = (await c.evaluate((t) => window.__bench!.seen[t], queued[0])) - reconnectAt;
   const order = await c.evaluate((ts) => {
     const text = Array.from(document.querySelectorAll('[data-testid="bubble-other"]'))
       .map((e) => e.textContent ?? '')
@@ -135,7 +136,7 @@ async function queuedDelivery(
     return ts.every((t, i) => i === 0 || text.indexOf(ts[i - 1]) < text.indexOf(t));
   }, queued);
   if (!order) throw new Error('queued messages arrived out of order');
-  return { delivered, requests };
+  return { first, delivered, requests };
 }
 
 export async function run(): Promise<Figure[]> {
@@ -197,6 +198,7 @@ export async function run(): Promise<Figure[]> {
         value: reconnect.delivered,
         unit: 'ms',
       },
+      { name: '  the first of them', value: reconnect.first, unit: 'ms' },
       { name: '  requests that carried them', value: reconnect.requests },
     );
     return figures;

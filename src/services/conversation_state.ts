@@ -1,5 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
+import { singleFlight } from '../core/single_flight';
 import { backendError } from './backend_error';
 import { SupabaseService } from './supabase_service';
 
@@ -43,14 +44,15 @@ export class ConversationStateService {
    */
   follow(matchId: string, onState: (state: ConversationState) => void): () => void {
     let stopped = false;
-    const readNow = () => {
+    // Every message moves the match's times: a batch of them reads the state once or twice.
+    const readNow = singleFlight(() =>
       this.read(matchId).then(
         (state) => {
           if (!stopped) onState(state);
         },
         () => undefined,
-      );
-    };
+      ),
+    );
     const client = this._supabaseService.client;
     const channel: RealtimeChannel = client
       .channel(`match-state:${matchId}:${(channelCounter += 1)}`)

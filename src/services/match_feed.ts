@@ -19,6 +19,8 @@ export type FeedEvent =
 type Change = RealtimePostgresChangesPayload<JsonMap>;
 
 let channelCounter = 0;
+/** The longest a read waits for the subscription to join before it reads anyway. */
+const JOIN_WAIT_MS = 1500;
 
 /**
  * The signed-in user's matches, kept current: one realtime subscription for matches and messages
@@ -51,8 +53,11 @@ export class MatchFeed extends ObservableStore {
   private _pendingEvents: Change[] = [];
   /** Bumped at every start and stop, so a read for an earlier user is dropped. */
   private _generation = 0;
-  /** Reads started, so a subscription that joins after one knows to read again. */
-  private _reads = 0;
+  /** Reads started while the subscription was not joined: its join reads once more. */
+  private _readsBeforeJoin = 0;
+  private _joined = false;
+  /** Resolves when the subscription joining now has joined; null once joined (or none). */
+  private _joining: Promise<void> | null = null;
 
   private constructor() {
     super();
@@ -92,11 +97,16 @@ export class MatchFeed extends ObservableStore {
     };
   }
 
-  /** Reads the whole list now; fails as the request fails (the list held stays as it was). */
+  /**
+   * Reads the whole list now; fails as the request fails (the list held stays as it was). While
+   * the live subscription is joining, the read waits for it (a moment at most): a read made
+   * before the join must be made again once joined, for what changed in between.
+   */
   async load(): Promise<readonly MatchListEntry[]> {
     this._follow();
     const generation = this._generation;
-    this._reads += 1;
+    await this._joinedOrLate();
+    this._countRead();
     const entries = await new MatchService(SupabaseService.instance).getMatchList();
     if (generation === this._generation) this._store(entries);
     return entries;
@@ -130,22 +140,51 @@ export class MatchFeed extends ObservableStore {
         { event: 'INSERT', schema: 'public', table: 'response_nudges' },
         (c: Change) => this._onNudge(c),
       );
-    const readsBefore = this._reads;
+    this._readsBeforeJoin = 0;
+    this._joined = false;
     let joins = 0;
+    let joined = () => undefined as void;
+    this._joining = new Promise<void>((resolve) => (joined = resolve));
     channel.subscribe((status, err) => {
       if (status === 'SUBSCRIBED') {
         joins += 1;
         // Whatever changed before this (re)join and after a read already made is read again.
-        if (joins > 1 || this._reads > readsBefore || this._entries !== null) this._schedule();
+        if (joins > 1 || this._readsBeforeJoin > 0 || this._entries !== null) this._schedule();
+        this._readsBeforeJoin = 0;
+        this._joined = true;
+        this._joining = null;
+        joined();
       } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
         debugLog(`Live matches feed: ${errorText(err ?? new Error(status))}`);
+        // Reads wait no longer; the next join reads again.
+        this._joined = false;
+        this._joining = null;
+        joined();
       }
     });
     this._channel = channel;
   }
 
+  /** Resolves once the subscription joining now has joined, or after a moment at most. */
+  private _joinedOrLate(): Promise<void> {
+    const joining = this._joining;
+    if (!joining) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, JOIN_WAIT_MS);
+      void joining.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private _countRead(): void {
+    if (this._channel !== null && !this._joined) this._readsBeforeJoin += 1;
+  }
+
   /** Ends the subscription and forgets the list; reads still on their way are dropped. */
   private _stop(): void {
+    this._joining = null;
     this._generation += 1;
     this._pendingEvents = [];
     const channel = this._channel;
@@ -189,7 +228,7 @@ export class MatchFeed extends ObservableStore {
     const generation = this._generation;
     const events = this._pendingEvents;
     this._pendingEvents = [];
-    this._reads += 1;
+    this._countRead();
     this._reading = (async () => {
       try {
         const entries = await new MatchService(SupabaseService.instance).getMatchList();

@@ -4,6 +4,8 @@ import { showMessageBar } from '../../controls/message_bar';
 import { useIsMounted } from '../../controls/use_mounted';
 import type { Message } from '../../models/message';
 import { AppException } from '../../core/app_exception';
+import { latestPerFrame } from '../../core/latest_per_frame';
+import { singleFlight } from '../../core/single_flight';
 import { isNetworkError, userErrorText } from '../../services/error_text';
 import {
   ConversationStateService,
@@ -168,34 +170,41 @@ export function useConversation(
   const listenToMessages = useCallback(
     (conv: string) => {
       unsubscribeRef.current?.();
-      unsubscribeRef.current = service.watchConversationMessages(conv).subscribe(
-        (list) => {
-          if (!isMounted()) return;
-          setMessages((previous) => {
-            // A new message of the other side ends their typing.
-            const me = signedInUserId();
-            const known = new Set(previous.map((m) => m.id));
-            const arrived = list.filter((m) => !known.has(m.id) && m.sender_id !== me);
-            if (arrived.length > 0) stopTyping();
-            // Said to a screen reader as they come, as a sighted reader would see them appear.
-            for (const m of arrived)
-              announce(newMessageAnnouncement(otherNameRef.current, m.content));
-            return keepUnchanged(previous, list);
-          });
-          setStoredHere((here) => {
-            const ids = new Set(list.map((m) => m.id));
-            const left = here.filter((m) => !ids.has(m.id));
-            return left.length === here.length ? here : left;
-          });
-          setUnreachable(false);
-          service.markConversationAsRead(conv).catch(() => undefined);
-          // A rejoin after a lost connection is also when queued sends can go out.
-          outbox.wake();
-          onListShown();
-        },
+      // A burst of arrivals (a queue sent at once) marks them read in one or two requests.
+      const markRead = singleFlight(() => service.markConversationAsRead(conv));
+      const shown = latestPerFrame((list: Message[]) => {
+        if (!isMounted()) return;
+        setMessages((previous) => {
+          // A new message of the other side ends their typing.
+          const me = signedInUserId();
+          const known = new Set(previous.map((m) => m.id));
+          const arrived = list.filter((m) => !known.has(m.id) && m.sender_id !== me);
+          if (arrived.length > 0) stopTyping();
+          // Said to a screen reader as they come, as a sighted reader would see them appear.
+          for (const m of arrived)
+            announce(newMessageAnnouncement(otherNameRef.current, m.content));
+          return keepUnchanged(previous, list);
+        });
+        setStoredHere((here) => {
+          const ids = new Set(list.map((m) => m.id));
+          const left = here.filter((m) => !ids.has(m.id));
+          return left.length === here.length ? here : left;
+        });
+        setUnreachable(false);
+        markRead();
+        // A rejoin after a lost connection is also when queued sends can go out.
+        outbox.wake();
+        onListShown();
+      });
+      const stop = service.watchConversationMessages(conv).subscribe(
+        (list) => shown.push(list),
         // A hiccup of the live feed shows nothing: the list stays until the next one arrives.
         () => undefined,
       );
+      unsubscribeRef.current = () => {
+        stop();
+        shown.cancel();
+      };
     },
     [isMounted, onListShown, outbox, service, stopTyping],
   );
