@@ -1,14 +1,16 @@
 // The web app without a network: once opened, it is kept by its service worker, so a reload
-// offline opens Zentrik; the draft and the messages written offline wait on the device and go out
-// in order once the network is back.
+// offline opens Zentrik, signed in from what the device kept; the draft and the messages written
+// offline wait on the device and go out in order once the network is back.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
 
 import { startE2eApp, type E2eApp } from './helpers/app.ts';
 import { saveScreenshot } from './helpers/browser.ts';
 import { signIn } from './helpers/accounts.ts';
 import { createMatchedPair, openConversation } from './helpers/matches.ts';
-import { composer, LOGIN_TEXT, tab } from './helpers/selectors.ts';
+import { composer, LOGIN_TEXT, matchCards, tab } from './helpers/selectors.ts';
 
 let app: E2eApp;
 
@@ -21,11 +23,25 @@ after(async () => {
 });
 
 const OFFLINE = 'Hors ligne — les messages partiront dès le retour du réseau';
+const LIST_OFFLINE = 'Hors ligne — la liste sera mise à jour au retour du réseau';
 
-test('a reload offline opens the kept app; the draft and queued messages wait and go out', async () => {
+/** Resolves once the composer holds `text` (a kept draft is put back once read). */
+async function composerHolds(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) =>
+      (document.querySelector('[placeholder="Écris un message..."]') as HTMLTextAreaElement | null)
+        ?.value === t,
+    text,
+    { timeout: 20_000 },
+  );
+}
+
+test('a reload offline opens the signed-in app from what it kept; the queue goes out back online', async () => {
   const { recruiter, candidate } = await createMatchedPair(app);
   const texts = ['Bonjour Rita', 'Je suis disponible jeudi'];
   const draft = 'Et pour le salaire';
+  const pending = (page: Page, text: string) =>
+    page.locator('[data-testid="bubble-pending"]').getByText(text, { exact: true });
 
   const context = await app.newContext({ serviceWorkers: 'allow' });
   const page = await context.newPage();
@@ -42,34 +58,46 @@ test('a reload offline opens the kept app; the draft and queued messages wait an
   for (const text of texts) {
     await composer(page).fill(text);
     await page.getByTestId('send-button').click();
-    await page.locator('[data-testid="bubble-pending"]').getByText(text, { exact: true }).waitFor();
+    await pending(page, text).waitFor();
   }
   await composer(page).fill(draft);
   await page.getByText(OFFLINE).waitFor({ timeout: 10_000 });
 
-  // The page and its scripts come from the worker: Zentrik opens, not the browser's error page.
-  // (Without a network the stored session is not restored, so it opens on the login.)
+  // The page and its scripts come from the worker, the session and what the app last saw from
+  // the device: Zentrik opens signed in, on the same conversation, not on the login.
   await page.reload();
-  await page.getByText(LOGIN_TEXT).waitFor({ timeout: 30_000 });
+  for (const text of texts) await pending(page, text).waitFor({ timeout: 30_000 });
+  await page.getByText(OFFLINE).waitFor();
+  await composerHolds(page, draft);
+  assert.equal(await page.getByText(LOGIN_TEXT).count(), 0);
   await saveScreenshot(page, 'offline_reload');
+
+  // The home as well: the matches list as last seen, under its banner, and from it the
+  // conversation with its draft and queued messages.
+  await page.goto(`${app.webUrl}/matchs`);
+  await matchCards(page).getByText('Rita Ndiaye').waitFor({ timeout: 30_000 });
+  await page.getByText(LIST_OFFLINE).waitFor();
+  await saveScreenshot(page, 'offline_matches');
+  await openConversation(page, 'Rita Ndiaye');
+  for (const text of texts) await pending(page, text).waitFor({ timeout: 10_000 });
+  await composerHolds(page, draft);
   const whileOffline = await candidate.client
     .from('messages')
     .select('id')
     .eq('sender_id', candidate.id);
   assert.deepEqual(whileOffline.data, []);
 
-  // Back online, the next start restores the session: the queued messages and the draft were
-  // kept on the device, and the queue goes out in order.
+  // Back online, without a reload: the queue goes out in order; the draft stays a draft.
   await context.setOffline(false);
-  await page.reload();
-  await tab(page, 'Matchs').click({ timeout: 30_000 });
-  await openConversation(page, 'Rita Ndiaye');
-  assert.equal(await composer(page).inputValue(), draft);
   await page.waitForFunction(
-    (n) => document.querySelectorAll('[data-testid="bubble-me"]').length === n,
+    (n) =>
+      document.querySelectorAll('[data-testid="bubble-me"]').length === n &&
+      document.querySelectorAll('[data-testid="bubble-pending"]').length === 0,
     texts.length,
-    { timeout: 20_000 },
+    { timeout: 30_000 },
   );
+  await page.getByText(OFFLINE).waitFor({ state: 'detached', timeout: 10_000 });
+  assert.equal(await composer(page).inputValue(), draft);
   const stored = await recruiter.client
     .from('messages')
     .select('content')

@@ -2,7 +2,10 @@ import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 
 import type { UserProfile, UserType } from '../models/user_profile';
 import { ObservableStore } from '../core/observable_store';
-import { userErrorText } from '../services/error_text';
+import { connectivity } from '../platform/connectivity';
+import { debugLog } from '../platform/debug_log';
+import { isNetworkError, userErrorText } from '../services/error_text';
+import { forgetKept } from '../services/offline_keep';
 import { AuthService } from '../services/auth_service';
 import { PushNotificationService } from '../services/push_notification_service';
 import { SessionWatch } from '../services/session_watch';
@@ -24,6 +27,11 @@ const AUTH_MESSAGES: Readonly<Record<string, string>> = {
 };
 
 const GENERIC_FAILURE = 'Une erreur est survenue. Veuillez réessayer.';
+
+/** How long start-up waits for the server's profile before it opens on the kept one. */
+const PROFILE_WAIT_MS = 1500;
+/** While the kept profile is shown, the server's is asked for again this often. */
+const KEPT_REFRESH_MS = 30_000;
 
 /**
  * Text shown for a failed sign-in or sign-up: the three known refusals in French, any other refusal
@@ -50,6 +58,11 @@ export class AuthProvider extends ObservableStore {
   private readonly _sessionEndListeners = new Set<() => void>();
   private _signingOut = false;
   private _profileLoad: { userId: string | null; promise: Promise<void> } | null = null;
+  private _ending = false;
+  /** The profile shown is the one kept on the device: the server has not sent it in this run. */
+  private _fromKeep = false;
+  private _keptRefresh: ReturnType<typeof setInterval> | null = null;
+  private _stopFollowing: (() => void) | null = null;
 
   constructor(private readonly _supabaseService: SupabaseService = SupabaseService.instance) {
     super();
@@ -68,15 +81,26 @@ export class AuthProvider extends ObservableStore {
   }
 
   private async _endedElsewhere(): Promise<void> {
-    // The person's own sign-out also ends the session; it needs no telling.
-    if (this._signingOut) return;
+    // The person's own sign-out also ends the session; it needs no telling, and an end already
+    // told (the watch and the client may both notice it) is told once.
+    if (this._signingOut || this._ending || this._currentProfile === null) return;
+    this._ending = true;
+    this._clearProfile();
     try {
       await this._authService.forgetSession();
     } catch {
-      // The session is gone on the server; what is left on the device is dropped below anyway.
+      // The session is gone on the server; nothing of it is shown any more.
+    } finally {
+      this._ending = false;
     }
-    this._clearProfile();
     for (const listener of [...this._sessionEndListeners]) listener();
+  }
+
+  /** Stops the provider's own timers and followers (a test that is done with it). */
+  dispose(): void {
+    this._endKept();
+    this._stopFollowing?.();
+    this._stopFollowing = null;
   }
 
   get currentProfile(): UserProfile | null {
@@ -110,14 +134,25 @@ export class AuthProvider extends ObservableStore {
     try {
       this._isLoading = true;
       this._notify();
-      if (this._authService.isAuthenticated) await this._loadCurrentProfile();
+      if (this._authService.isAuthenticated) await this._restoreProfile();
       // Kept for the life of the provider.
       this._authService.authStateChanges(({ event }) => {
-        if (event === 'SIGNED_IN') {
+        if (event === 'SIGNED_IN' && !this._fromKeep) {
           this._loadCurrentProfile().catch(() => undefined);
+        } else if (event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED') {
+          // A kept session the server has just accepted or renewed; or one whose profile could
+          // not be read at start-up, now usable.
+          if (this._currentProfile === null && !this._signingOut)
+            this._loadCurrentProfile().catch(() => undefined);
+          else void this._refreshKept();
         } else if (event === 'SIGNED_OUT') {
-          this._clearProfile();
+          // Not asked for here: the server refused to renew the session, or it ended elsewhere.
+          if (this._signingOut || this._ending) this._clearProfile();
+          else void this._endedElsewhere();
         }
+      });
+      this._stopFollowing = connectivity.subscribe((online) => {
+        if (online) void this._refreshKept();
       });
     } catch (e) {
       this._errorMessage = userErrorText(e);
@@ -143,10 +178,63 @@ export class AuthProvider extends ObservableStore {
     return promise;
   }
 
+  /**
+   * The profile of a session kept by an earlier run: the server's, unless the session waits for
+   * its renewal or the server does not answer soon; then the one kept on the device stands in
+   * until the server's arrives.
+   */
+  private async _restoreProfile(): Promise<void> {
+    const kept = await this._authService.getKeptProfile().catch(() => null);
+    if (kept === null) return this._loadCurrentProfile();
+    if (!this._supabaseService.sessionIsHeld) {
+      const read = this._loadCurrentProfile().then(
+        () => 'read' as const,
+        (e: unknown) => e,
+      );
+      const outcome = await Promise.race([
+        read,
+        new Promise<'slow'>((r) => setTimeout(() => r('slow'), PROFILE_WAIT_MS)),
+      ]);
+      // The server's profile came first, or came while this waited.
+      if (outcome === 'read' || this._currentProfile !== null) return;
+      if (outcome !== 'slow' && !isNetworkError(outcome)) throw outcome;
+      // A late failure leaves the kept profile as it is shown.
+      if (outcome === 'slow') void read.then(() => this._quietKept());
+    }
+    this._currentProfile = kept;
+    this._fromKeep = true;
+    this._errorMessage = null;
+    this._keptRefresh ??= setInterval(() => void this._refreshKept(), KEPT_REFRESH_MS);
+    this._notify();
+  }
+
+  /** Replaces the kept profile with the server's once the server answers for a live session. */
+  private async _refreshKept(): Promise<void> {
+    try {
+      if (!this._fromKeep || this._supabaseService.liveUserId === null) return;
+      await this._loadCurrentProfile();
+    } catch (e) {
+      // Shown as kept until the server answers; any other failure is for the screens to meet.
+      if (!isNetworkError(e)) debugLog(`Kept profile not refreshed: ${userErrorText(e)}`);
+      this._quietKept();
+    }
+  }
+
+  /** A failed read of the server's profile says nothing while the kept one is shown. */
+  private _quietKept(): void {
+    if (!this._fromKeep || this._errorMessage === null) return;
+    this._errorMessage = null;
+    this._notify();
+  }
+
   private async _readCurrentProfile(): Promise<void> {
     try {
-      this._currentProfile = await this._authService.getCurrentUserProfile();
+      const profile = await this._authService.getCurrentUserProfile();
+      // A sign-out while the read was on its way: nothing of that user comes back.
+      if (profile && profile.id !== this._supabaseService.userId) return;
+      this._currentProfile = profile;
       this._errorMessage = null;
+      this._endKept();
       if (this._currentProfile) this._sessionWatch.start(this._currentProfile.id);
       this._notify();
       PushNotificationService.instance.registerDevice().catch(() => undefined);
@@ -157,8 +245,18 @@ export class AuthProvider extends ObservableStore {
     }
   }
 
+  private _endKept(): void {
+    this._fromKeep = false;
+    if (this._keptRefresh) clearInterval(this._keptRefresh);
+    this._keptRefresh = null;
+  }
+
   private _clearProfile(): void {
     this._sessionWatch.stop();
+    this._endKept();
+    // What the device kept of that user goes with the session.
+    const userId = this._currentProfile?.id;
+    if (userId) void forgetKept(userId);
     this._currentProfile = null;
     this._errorMessage = null;
     this._notify();
@@ -249,10 +347,12 @@ export class AuthProvider extends ObservableStore {
     this._signingOut = true;
     this._sessionWatch.stop();
     this._notify();
+    const userId = this._currentProfile?.id;
     try {
       await PushNotificationService.instance.unregisterDevice();
       await this._authService.signOut();
       this._clearProfile();
+      if (userId) await forgetKept(userId);
     } catch (e) {
       this._errorMessage = userErrorText(e);
     } finally {

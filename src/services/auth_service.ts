@@ -5,6 +5,8 @@ import type { JsonMap } from '../models/json_fields';
 import { UserProfile, type UserType } from '../models/user_profile';
 import { AppException } from '../core/app_exception';
 import { backendError } from './backend_error';
+import { isNetworkError } from './error_text';
+import { keepRows, keptRows } from './offline_keep';
 import { SupabaseService, type AuthStateListener } from './supabase_service';
 
 export type SignInResult = AuthTokenResponsePassword['data'];
@@ -43,8 +45,18 @@ export class AuthService {
     return data;
   }
 
+  /**
+   * Ends the session on the server and on this device. Without an answer from the server the
+   * device forgets it all the same: a person who signs out offline is signed out.
+   */
   async signOut(): Promise<void> {
     const { error } = await this._supabaseService.auth.signOut();
+    if (error && isNetworkError(error)) {
+      // The local sign-out drops the session first, then tries to tell the server too.
+      const local = await this._supabaseService.auth.signOut({ scope: 'local' });
+      if (local.error && !isNetworkError(local.error)) throw backendError(local.error);
+      return;
+    }
     if (error) throw backendError(error);
   }
 
@@ -88,7 +100,23 @@ export class AuthService {
       .eq('id', user.id)
       .single();
     if (error) throw backendError(error);
-    return UserProfile.fromJson(data as JsonMap);
+    const profile = UserProfile.fromJson(data as JsonMap);
+    await keepRows('profile', user.id, data as JsonMap);
+    return profile;
+  }
+
+  /** The profile as last read on this device for the signed-in user, or null. */
+  async getKeptProfile(): Promise<UserProfile | null> {
+    const user = this._supabaseService.currentUser;
+    if (!user) return null;
+    const row = await keptRows('profile', user.id);
+    if (!row || typeof row !== 'object' || Array.isArray(row)) return null;
+    try {
+      const profile = UserProfile.fromJson(row as JsonMap);
+      return profile.id === user.id ? profile : null;
+    } catch {
+      return null;
+    }
   }
 
   async updateProfile(profile: UserProfile): Promise<UserProfile> {

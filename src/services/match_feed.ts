@@ -58,14 +58,37 @@ export class MatchFeed extends ObservableStore {
   private _joined = false;
   /** Resolves when the subscription joining now has joined; null once joined (or none). */
   private _joining: Promise<void> | null = null;
+  private _loadsWaiting = 0;
+  /** The list shown is the one kept on the device, not yet read again in this run. */
+  private _fromKeep = false;
+  /** The generation whose kept list was asked for, so it is read once per start. */
+  private _seeded = -1;
+  /** Follows the authentication feed while the channel waits for a session the server accepted. */
+  private _waitingForLive: (() => void) | null = null;
 
   private constructor() {
     super();
   }
 
-  /** The list as last read for the signed-in user; null before the first read. */
+  /**
+   * The list as last read for the signed-in user (in this run, or kept on the device by an
+   * earlier one until this run reads it); null before either.
+   */
   get entries(): readonly MatchListEntry[] | null {
     return this._entries;
+  }
+
+  /** The list shown is the one kept by an earlier run: the server has not answered since. */
+  get fromKeep(): boolean {
+    return this._fromKeep;
+  }
+
+  /** The card of one match as this device last saw it, for a screen the server cannot serve. */
+  async keptEntry(matchId: string): Promise<MatchListEntry | null> {
+    const shown = this._entries?.find((e) => e.match.id === matchId);
+    if (shown) return shown;
+    const kept = await new MatchService(SupabaseService.instance).getKeptMatchList();
+    return kept?.find((e) => e.match.id === matchId) ?? null;
   }
 
   /**
@@ -105,7 +128,8 @@ export class MatchFeed extends ObservableStore {
   async load(): Promise<readonly MatchListEntry[]> {
     this._follow();
     const generation = this._generation;
-    await this._joinedOrLate();
+    this._loadsWaiting += 1;
+    await this._joinedOrLate().finally(() => (this._loadsWaiting -= 1));
     this._countRead();
     const entries = await new MatchService(SupabaseService.instance).getMatchList();
     if (generation === this._generation) this._store(entries);
@@ -113,12 +137,43 @@ export class MatchFeed extends ObservableStore {
   }
 
   private _follow(): void {
-    const userId = SupabaseService.instance.userId;
+    const gateway = SupabaseService.instance;
+    const userId = gateway.userId;
     if (userId !== this._userId) {
       this._stop();
       this._userId = userId;
     }
-    if (this._channel === null && userId !== null && this._retainers > 0) this._open(userId);
+    if (userId !== null && this._entries === null) this._seed();
+    if (this._channel !== null || userId === null || this._retainers === 0) return;
+    // The live feed needs a session the server accepted; a kept one is followed until renewed.
+    if (gateway.liveUserId === userId) {
+      this._waitingForLive?.();
+      this._waitingForLive = null;
+      this._open(userId);
+    } else if (this._waitingForLive === null) {
+      let subscribed = false;
+      const stop = gateway.authStateChanges(() => {
+        if (subscribed && gateway.liveUserId !== null) this._follow();
+      });
+      subscribed = true;
+      this._waitingForLive = stop;
+    }
+  }
+
+  /** Shows the list kept by an earlier run until the server sends the list of this one. */
+  private _seed(): void {
+    const generation = this._generation;
+    if (this._seeded === generation) return;
+    this._seeded = generation;
+    new MatchService(SupabaseService.instance).getKeptMatchList().then(
+      (kept) => {
+        if (kept === null || generation !== this._generation || this._entries !== null) return;
+        this._entries = kept;
+        this._fromKeep = true;
+        this._notify();
+      },
+      () => undefined,
+    );
   }
 
   private _open(userId: string): void {
@@ -149,7 +204,10 @@ export class MatchFeed extends ObservableStore {
       if (status === 'SUBSCRIBED') {
         joins += 1;
         // Whatever changed before this (re)join and after a read already made is read again.
-        if (joins > 1 || this._readsBeforeJoin > 0 || this._entries !== null) this._schedule();
+        // A kept list is read again too, unless a load waiting for this join reads it anyway.
+        const kept = this._fromKeep && this._loadsWaiting > 0;
+        if (joins > 1 || this._readsBeforeJoin > 0 || (this._entries !== null && !kept))
+          this._schedule();
         this._readsBeforeJoin = 0;
         this._joined = true;
         this._joining = null;
@@ -187,6 +245,9 @@ export class MatchFeed extends ObservableStore {
     this._joining = null;
     this._generation += 1;
     this._pendingEvents = [];
+    this._waitingForLive?.();
+    this._waitingForLive = null;
+    this._fromKeep = false;
     const channel = this._channel;
     this._channel = null;
     if (channel) void SupabaseService.instance.client.removeChannel(channel).catch(() => undefined);
@@ -254,6 +315,7 @@ export class MatchFeed extends ObservableStore {
 
   private _store(entries: readonly MatchListEntry[]): void {
     this._entries = entries;
+    this._fromKeep = false;
     this._notify();
   }
 

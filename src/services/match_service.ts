@@ -3,6 +3,7 @@ import { Match, MatchStatus } from '../models/match';
 import { MatchListEntry } from '../models/match_list_entry';
 import { UserType } from '../models/user_profile';
 import { backendError } from './backend_error';
+import { keepRows, keptRows } from './offline_keep';
 import { SupabaseService } from './supabase_service';
 
 /** Reads matches and changes their status; the backend makes them. */
@@ -38,10 +39,25 @@ export class MatchService {
    * unread count), newest first, in one request; the row rules decide what comes back.
    */
   async getMatchList(): Promise<MatchListEntry[]> {
-    this._supabaseService.requireUserId();
+    const userId = this._supabaseService.requireUserId();
     const { data, error } = await this._client.rpc('match_list');
     if (error) throw backendError(error);
-    return ((data ?? []) as JsonMap[]).map((r) => MatchListEntry.fromJson(r));
+    const rows = (data ?? []) as JsonMap[];
+    const entries = rows.map((r) => MatchListEntry.fromJson(r));
+    await keepRows('match_list', userId, rows);
+    return entries;
+  }
+
+  /** The list as last read on this device for the signed-in user; null when none was kept. */
+  async getKeptMatchList(): Promise<MatchListEntry[] | null> {
+    const userId = this._supabaseService.requireUserId();
+    const rows = await keptRows('match_list', userId);
+    if (!Array.isArray(rows)) return null;
+    try {
+      return (rows as JsonMap[]).map((r) => MatchListEntry.fromJson(r));
+    } catch {
+      return null;
+    }
   }
 
   /**

@@ -238,8 +238,9 @@ export class MessageOutbox extends ObservableStore {
       await this._loaded;
       for (;;) {
         this._again = false;
-        const userId = SupabaseService.instance.userId;
-        // Another account's messages wait until it signs in again on this device.
+        // Sent only in the name of a session the server accepted: one kept from an earlier run
+        // waits for its renewal. Another account's messages wait until it signs in again here.
+        const userId = SupabaseService.instance.liveUserId;
         const batch = userId ? this._nextBatch(userId) : [];
         if (batch.length === 0 || this._disposed) break;
         const limit = this._limitedUntil;

@@ -10,6 +10,14 @@ import {
 
 import { AppException } from '../core/app_exception';
 import { ObservableStore } from '../core/observable_store';
+import { connectivity } from '../platform/connectivity';
+import {
+  needsRenewal,
+  readStoredSession,
+  renewSession,
+  SessionShelf,
+  type StoredSession,
+} from './held_session';
 
 /** One event of the authentication feed, with the session it concerns. */
 export interface AuthStateEvent {
@@ -32,6 +40,19 @@ export interface SupabaseServiceOptions {
 
 /** What an operation that needs a signed-in user fails with when there is none. */
 export const NOT_SIGNED_IN = 'User not authenticated';
+
+/**
+ * How long start-up waits for the server to renew an expired stored session before it opens on
+ * the kept session; the renewal goes on behind.
+ */
+const RENEWAL_WAIT_MS = 1500;
+/** A held session is offered to the server again this often while it does not answer. */
+const HELD_RETRY_MS = 30_000;
+
+/** The key the backend client keeps its session under for a project at `url`. */
+function sessionKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
 
 const NOT_INITIALIZED =
   'SupabaseService is not initialized: call SupabaseService.initialize(url, anonKey) at start-up';
@@ -99,6 +120,16 @@ export class SupabaseService {
     };
   }
   private _session: Session | null = null;
+  /**
+   * The user of a stored session the server has not renewed yet (no network, no answer): the app
+   * runs signed in from what it kept, and nothing goes to the server in that user's name until
+   * the renewal succeeds.
+   */
+  private _heldUser: User | null = null;
+  private _renewHeld: (() => Promise<void>) | null = null;
+  private _renewing: Promise<void> | null = null;
+  private _renewTimer: ReturnType<typeof setInterval> | null = null;
+  private _stopRenewing: (() => void) | null = null;
   private _latest: AuthStateEvent | null = null;
   private readonly _authFollowers = new ObservableStore<[AuthStateEvent]>();
   private _unsubscribeClient: (() => void) | null = null;
@@ -107,31 +138,112 @@ export class SupabaseService {
 
   private async _initialize(url: string, anonKey: string, options: SupabaseServiceOptions) {
     await this.dispose();
+    const key = sessionKey(url);
+    const fetchImpl = this._watchRefusals(options.fetch);
+    const shelf = options.storage ? new SessionShelf(options.storage, key) : null;
+    const stored = options.storage ? await readStoredSession(options.storage, key) : null;
+    const held = stored !== null && needsRenewal(stored) ? stored : null;
+    // An expired session is renewed apart and handed to the client once renewed.
+    if (held) shelf?.hide();
     const client = createClient(url, anonKey, {
       auth: {
         flowType: 'pkce',
         autoRefreshToken: true,
         persistSession: true,
         detectSessionInUrl: options.detectSessionInUrl ?? true,
-        ...(options.storage ? { storage: options.storage } : {}),
+        storageKey: key,
+        ...(shelf ? { storage: shelf } : {}),
       },
       ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
-      global: { fetch: this._watchRefusals(options.fetch) },
+      global: { fetch: fetchImpl },
     });
     this._client = client;
     this._session = null;
+    this._heldUser = held?.user ?? null;
     this._latest = null;
     const { data } = client.auth.onAuthStateChange((event, session) => {
       if (this._client !== client) return;
       this._session = session;
+      // A renewed session, a new sign-in or an end: the held one is settled.
+      if ((session || event === 'SIGNED_OUT') && this._heldUser !== null) {
+        this._heldUser = null;
+        this._endRenewals();
+      }
       this._emit({ event, session });
     });
     this._unsubscribeClient = () => data.subscription.unsubscribe();
-    // A stored session that cannot be renewed now (no network) is simply not restored: the user
-    // signs in again, and the stored one is tried again at the next start.
     const { data: restored } = await client.auth.getSession();
     // The feed may not have reported the restored session yet.
     if (this._client === client && this._latest === null) this._session = restored.session;
+    if (held && shelf && options.storage && this._heldUser !== null) {
+      const storage = options.storage;
+      // A renewed session not yet taken by the client: its refresh token replaces the old one.
+      let renewed: Session | null = null;
+      this._renewHeld = async () => {
+        if (renewed === null) {
+          const outcome = await renewSession(url, anonKey, fetchImpl, held.refreshToken);
+          if (this._client !== client || this._heldUser === null) return;
+          if (outcome.kind === 'renewed') renewed = outcome.session;
+          else if (outcome.kind === 'refused') await this._refused(client, storage, key, held);
+          if (renewed === null) return;
+        }
+        const { error } = await client.auth.setSession(renewed);
+        if (!error) renewed = null;
+      };
+      this._stopRenewing = connectivity.subscribe((online) => online && this.renew());
+      this._renewTimer = setInterval(() => this.renew(), HELD_RETRY_MS);
+      // A server that answers at once gives a live session before the first screen; one that
+      // does not never holds the start-up.
+      if (connectivity.isOnline()) {
+        await Promise.race([this._renewOnce(), new Promise((r) => setTimeout(r, RENEWAL_WAIT_MS))]);
+      }
+    }
+  }
+
+  /** The server refused to renew the held session: it has ended, unless another tab renewed it. */
+  private async _refused(
+    client: SupabaseClient,
+    storage: SupportedStorage,
+    key: string,
+    held: StoredSession,
+  ): Promise<void> {
+    const now = await readStoredSession(storage, key);
+    if (now && now.refreshToken !== held.refreshToken) {
+      await client.auth.setSession({
+        access_token: now.accessToken,
+        refresh_token: now.refreshToken,
+      });
+    } else {
+      await client.auth.signOut({ scope: 'local' });
+    }
+  }
+
+  /** One renewal at a time: a refresh token is good for one renewal only. */
+  private _renewOnce(): Promise<void> {
+    const run = this._renewHeld;
+    if (!run || this._heldUser === null) return Promise.resolve();
+    this._renewing ??= run()
+      .catch(() => undefined)
+      .finally(() => {
+        this._renewing = null;
+      });
+    return this._renewing;
+  }
+
+  private _endRenewals(): void {
+    this._stopRenewing?.();
+    this._stopRenewing = null;
+    if (this._renewTimer) clearInterval(this._renewTimer);
+    this._renewTimer = null;
+    this._renewHeld = null;
+  }
+
+  /**
+   * Asks the server to renew a held session now (the network is back). Its outcome comes through
+   * the authentication feed: the renewed session, or the end of one the server refused.
+   */
+  renew(): void {
+    void this._renewOnce();
   }
 
   /** Stops the client's timers and realtime connection (end of a test file). */
@@ -140,8 +252,10 @@ export class SupabaseService {
     if (!client) return;
     this._unsubscribeClient?.();
     this._unsubscribeClient = null;
+    this._endRenewals();
     this._client = null;
     this._session = null;
+    this._heldUser = null;
     this._latest = null;
     await client.auth.stopAutoRefresh();
     await Promise.all(client.getChannels().map((channel) => client.removeChannel(channel)));
@@ -162,13 +276,28 @@ export class SupabaseService {
     return this.client.auth;
   }
 
+  /** The signed-in user, the one of a held session included. */
   get currentUser(): User | null {
     this._requireClient();
-    return this._session?.user ?? null;
+    return this._session?.user ?? this._heldUser;
   }
 
   get userId(): string | null {
     return this.currentUser?.id ?? null;
+  }
+
+  /**
+   * The signed-in user whose session the server has accepted in this run: requests go in their
+   * name. Null while the session is held (kept from an earlier run, not yet renewed).
+   */
+  get liveUserId(): string | null {
+    this._requireClient();
+    return this._session?.user.id ?? null;
+  }
+
+  /** The session is kept from an earlier run and waits for the server to renew it. */
+  get sessionIsHeld(): boolean {
+    return this._heldUser !== null && this._session === null;
   }
 
   /** The signed-in user's id; an operation that needs one fails with the app's own error. */

@@ -4,13 +4,14 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Badge, Button, Menu, Text } from 'react-native-paper';
 
+import { OfflineBanner, useDeviceOffline, type OfflineKind } from '../../controls/offline_banner';
 import { Tooltip } from '../../controls/tooltip';
 import { useIsMounted } from '../../controls/use_mounted';
 import { MatchStatus } from '../../models/match';
 import type { MatchListEntry } from '../../models/match_list_entry';
 import { debugLog } from '../../platform/debug_log';
 import { onBlocksChanged } from '../../services/block_service';
-import { userErrorText } from '../../services/error_text';
+import { isNetworkError, userErrorText } from '../../services/error_text';
 import { MatchFeed } from '../../services/match_feed';
 import { signedInUserId } from '../../services/session';
 import { WAITING_MATCHES_FILTER, type MatchesTabParams } from '../../navigation';
@@ -34,6 +35,11 @@ import {
   white,
 } from '../../theme';
 
+const OFFLINE_TEXTS: Record<OfflineKind, string> = {
+  device: 'Hors ligne — la liste sera mise à jour au retour du réseau',
+  server: 'Serveur injoignable — la liste sera mise à jour dès qu’il répondra',
+};
+
 export function MatchesScreen() {
   const isMounted = useIsMounted();
   const navigation = useNavigation();
@@ -41,8 +47,12 @@ export function MatchesScreen() {
 
   const feed = MatchFeed.instance;
   const entries = useSyncExternalStore(feed.subscribe, () => feed.entries);
+  const fromKeep = useSyncExternalStore(feed.subscribe, () => feed.fromKeep);
   const [isLoading, setIsLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  // The last read could not reach the server: the list shown is the last one received.
+  const [unreachable, setUnreachable] = useState(false);
+  const deviceOffline = useDeviceOffline();
   const [selectedStatus, setSelectedStatus] = useState<MatchStatus | null>(MatchStatus.active);
   const [menuVisible, setMenuVisible] = useState(false);
 
@@ -55,11 +65,15 @@ export function MatchesScreen() {
         () => {
           if (!isMounted()) return;
           setErrorMessage(null);
+          setUnreachable(false);
           setIsLoading(false);
         },
         (e: unknown) => {
           if (!isMounted()) return;
-          setErrorMessage(userErrorText(e));
+          // Without the server, the list last received (in this run or kept by an earlier one)
+          // stays, under the banner.
+          if (isNetworkError(e) && feed.entries !== null) setUnreachable(true);
+          else setErrorMessage(userErrorText(e));
           setIsLoading(false);
         },
       ),
@@ -80,7 +94,9 @@ export function MatchesScreen() {
   useEffect(
     () =>
       feed.subscribe(() => {
-        if (feed.entries !== null) setErrorMessage(null);
+        if (feed.entries === null) return;
+        setErrorMessage(null);
+        if (!feed.fromKeep) setUnreachable(false);
       }),
     [feed],
   );
@@ -142,6 +158,7 @@ export function MatchesScreen() {
   };
 
   const currentLabel = filterLabel(selectedStatus);
+  const offline: OfflineKind | null = deviceOffline ? 'device' : unreachable ? 'server' : null;
 
   return (
     <View style={styles.screen}>
@@ -203,8 +220,16 @@ export function MatchesScreen() {
           onShowAll={() => showWaiting(false)}
         />
       ) : null}
+      {offline !== null ? (
+        <OfflineBanner
+          kind={offline}
+          text={OFFLINE_TEXTS[offline]}
+          testID="matches-offline-banner"
+        />
+      ) : null}
       <Body
-        isLoading={isLoading}
+        // A list kept by an earlier run shows at once, while the server's is on its way.
+        isLoading={isLoading && !fromKeep}
         errorMessage={errorMessage}
         matches={matches}
         onReload={loadMatches}

@@ -1,7 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
-import { bannerSlate, brandBlue, fontSizes, spacing, white } from '../../theme';
-import type { OfflineKind } from './use_conversation';
+import { brandBlue, fontSizes, spacing, white } from '../../theme';
+import { OfflineBanner, type OfflineKind } from '../../controls/offline_banner';
 
 const OFFLINE_TEXTS: Record<OfflineKind, string> = {
   device: 'Hors ligne — les messages partiront dès le retour du réseau',
@@ -25,16 +24,7 @@ export function ConversationNotices({ typingName, offline }: ConversationNotices
           </Text>
         </View>
       ) : null}
-      {offline !== null ? (
-        <View testID="offline-banner" style={styles.offline} accessibilityLiveRegion="polite">
-          <MaterialCommunityIcons
-            name={offline === 'device' ? 'wifi-off' : 'cloud-off-outline'}
-            size={16}
-            color={white}
-          />
-          <Text style={styles.offlineText}>{OFFLINE_TEXTS[offline]}</Text>
-        </View>
-      ) : null}
+      {offline !== null ? <OfflineBanner kind={offline} text={OFFLINE_TEXTS[offline]} /> : null}
     </>
   );
 }
@@ -53,13 +43,4 @@ const styles = StyleSheet.create({
     color: brandBlue,
     fontFamily: 'Inter',
   },
-  offline: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm,
-    backgroundColor: bannerSlate,
-  },
-  offlineText: { flex: 1, fontSize: fontSizes.small, color: white, fontFamily: 'Inter' },
 });

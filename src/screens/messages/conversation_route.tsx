@@ -8,6 +8,8 @@ import { useIsMounted } from '../../controls/use_mounted';
 import type { MatchListEntry } from '../../models/match_list_entry';
 import type { RootStackParamList } from '../../navigation';
 import { debugLog } from '../../platform/debug_log';
+import { isNetworkError } from '../../services/error_text';
+import { MatchFeed } from '../../services/match_feed';
 import { MatchService } from '../../services/match_service';
 import { fallbackNames } from '../../services/service_texts';
 import { brandBlue, white } from '../../theme';
@@ -28,18 +30,27 @@ export function ConversationRoute({
   const [header, setHeader] = useState<MatchListEntry | null>(null);
 
   useEffect(() => {
-    new MatchService().getMatchListEntry(matchId).then(
-      (entry) => {
-        if (isMounted()) setHeader(entry);
-      },
-      (e: unknown) => {
-        debugLog(`Error opening match from ${openedFrom ?? 'address'}: ${errorText(e)}`);
-        if (!isMounted()) return;
-        showMessageBar('Conversation introuvable', 'error');
-        if (navigation.canGoBack()) navigation.goBack();
-        else navigation.replace('Root');
-      },
-    );
+    new MatchService()
+      .getMatchListEntry(matchId)
+      .catch(async (e: unknown) => {
+        // Without the server, the card this device last saw opens the conversation: its drafts
+        // and queued messages are on the device.
+        const kept = isNetworkError(e) ? await MatchFeed.instance.keptEntry(matchId) : null;
+        if (kept === null) throw e;
+        return kept;
+      })
+      .then(
+        (entry) => {
+          if (isMounted()) setHeader(entry);
+        },
+        (e: unknown) => {
+          debugLog(`Error opening match from ${openedFrom ?? 'address'}: ${errorText(e)}`);
+          if (!isMounted()) return;
+          showMessageBar('Conversation introuvable', 'error');
+          if (navigation.canGoBack()) navigation.goBack();
+          else navigation.replace('Root');
+        },
+      );
   }, [matchId, openedFrom, navigation, isMounted]);
 
   if (header === null || header.match.id !== matchId) {

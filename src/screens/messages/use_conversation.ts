@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import { showMessageBar } from '../../controls/message_bar';
+import type { OfflineKind } from '../../controls/offline_banner';
 import { useIsMounted } from '../../controls/use_mounted';
 import type { Message } from '../../models/message';
 import { AppException } from '../../core/app_exception';
@@ -25,9 +26,6 @@ const TYPING_SEND_EVERY_MS = 2000;
 const TYPING_SHOWN_FOR_MS = 5000;
 /** A read that could not reach the server is tried again after this long. */
 const READ_AGAIN_MS = 3000;
-
-/** Why sends wait: the device has no network, or the server does not answer. */
-export type OfflineKind = 'device' | 'server';
 
 /** The conversation is made with its match, in the same transaction: one look-up finds it. */
 async function findConversationId(service: MessageService, matchId: string): Promise<string> {
@@ -86,16 +84,21 @@ export function useConversation(
   const isMounted = useIsMounted();
   const service = useRef(new MessageService()).current;
   const outbox = MessageOutbox.instance;
-  const [conversationId, setConversationId] = useState<string | null>(null);
+  // Without a network the first read can only fail, after its retries: a conversation whose id
+  // is known shows what the device holds (its queued messages) at once.
+  const [startsOffline] = useState(() => knownConversationId !== null && outbox.deviceOffline);
+  const [conversationId, setConversationId] = useState<string | null>(
+    startsOffline ? knownConversationId : null,
+  );
   const [messages, setMessages] = useState<Message[]>([]);
   // Stored by this device's sends and not yet in a live list: shown meanwhile so none flickers.
   const [storedHere, setStoredHere] = useState<Message[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
+  const [isLoading, setIsLoading] = useState(!startsOffline);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [field, setFieldState] = useState('');
   const [otherIsTyping, setOtherIsTyping] = useState(false);
   // The last read of the conversation could not reach the server.
-  const [unreachable, setUnreachable] = useState(false);
+  const [unreachable, setUnreachable] = useState(startsOffline);
   const stateService = useRef(new ConversationStateService()).current;
   const [writeState, setWriteState] = useState<WriteState>('open');
   const closedRef = useRef(false);
@@ -106,7 +109,7 @@ export function useConversation(
   const readAgainRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   const loadRef = useRef<() => Promise<void>>(() => Promise.resolve());
   const fieldRef = useRef('');
-  const conversationRef = useRef<string | null>(null);
+  const conversationRef = useRef<string | null>(startsOffline ? knownConversationId : null);
   const unsubscribeRef = useRef<(() => void) | null>(null);
   const otherNameRef = useRef(otherName);
   useEffect(() => {
