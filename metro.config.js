@@ -1,5 +1,5 @@
-// Metro's settings: Expo's, plus the web export's cut icon glyph maps and the app's own loader of
-// lazily loaded parts.
+// Metro's settings: Expo's, plus the web export's cut icon glyph maps, the app's own loader of
+// lazily loaded parts, and the web export's minifier and transform cache.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -27,5 +27,13 @@ if (glyphMaps) {
 // Fetches the script of modules that lazily loaded parts share when the first part is asked for,
 // not with the page (scripts/common_chunk.ts).
 config.transformer.asyncRequireModulePath = path.join(__dirname, 'src/platform/async_require.js');
+
+// Set by the web export: a cache folder for each backend URL and key, as the bundler writes those
+// two settings into the code it caches.
+const cacheDir = process.env.ZENTRIK_METRO_CACHE;
+if (cacheDir) {
+  const Store = config.cacheStores[0].constructor;
+  config.cacheStores = [new Store({ root: cacheDir })];
+}
 
 module.exports = config;

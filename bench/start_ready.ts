@@ -1,10 +1,11 @@
 // `npm start` from nothing to "Zentrik est prêt", on a state folder of its own: a first start
 // (backend created and seeded, the web export built) and a second one with nothing changed (the
-// kept export served). Each start is stopped with SIGTERM once ready.
+// kept export served). Each start is stopped with SIGTERM once ready. The phases are read from
+// what the start prints, at the time each line arrives.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -24,10 +25,40 @@ function freePort(): Promise<number> {
   });
 }
 
+interface Start {
+  ready: number;
+  /** Seconds from the start to each line that ends a phase, and the export's own figures. */
+  phases: Figure[];
+}
+
+const seconds = (ms: number) => Math.round(ms / 100) / 10;
+
+function phasesOf(lines: { at: number; line: string }[]): Figure[] {
+  const figures: Figure[] = [];
+  const at = (re: RegExp) => lines.find((l) => re.test(l.line));
+  const backend = at(/Backend local prêt/);
+  if (backend)
+    figures.push({
+      name: '  backend up (migrations, demo data)',
+      value: seconds(backend.at),
+      unit: 's',
+    });
+  const web = at(/Application web (compilée|inchangée)/);
+  if (web) figures.push({ name: '  web app ready', value: seconds(web.at), unit: 's' });
+  const built = web && /compilée en [\d.]+ s \((.*)\)/.exec(web.line);
+  if (built) {
+    for (const part of built[1].split(', ')) {
+      const m = /^(.*) ([\d.]+) s$/.exec(part);
+      if (m) figures.push({ name: `    ${m[1]}`, value: Number(m[2]), unit: 's' });
+    }
+  }
+  return figures;
+}
+
 function startUntilReady(
   stateDir: string,
   ports: { backend: number; web: number },
-): Promise<number> {
+): Promise<Start> {
   const started = Date.now();
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'scripts/start.ts')], {
     cwd: repoRoot,
@@ -41,6 +72,7 @@ function startUntilReady(
     },
   });
   const output: string[] = [];
+  const timed: { at: number; line: string }[] = [];
   let took: number | null = null;
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -50,6 +82,7 @@ function startUntilReady(
     createInterface({ input: child.stderr }).on('line', (line) => output.push(line));
     createInterface({ input: child.stdout }).on('line', (line) => {
       output.push(line);
+      timed.push({ at: Date.now() - started, line });
       if (took !== null || !line.includes('Zentrik est prêt')) return;
       took = Date.now() - started;
       clearTimeout(timer);
@@ -57,21 +90,28 @@ function startUntilReady(
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
-      if (took !== null) resolve(took);
+      if (took !== null) resolve({ ready: took, phases: phasesOf(timed) });
       else reject(new Error(`npm start stopped (${code}):\n${output.slice(-20).join('\n')}`));
     });
   });
 }
 
 export async function run(): Promise<Figure[]> {
+  const loadBefore = loadavg()[0];
   const stateDir = mkdtempSync(join(tmpdir(), 'zentrik-start-'));
   try {
     const ports = { backend: await freePort(), web: await freePort() };
     const first = await startUntilReady(stateDir, ports);
     const second = await startUntilReady(stateDir, ports);
     return [
-      { name: 'first start to "prêt" (seed + web export)', value: first / 1000, unit: 's' },
-      { name: 'second start to "prêt" (nothing changed)', value: second / 1000, unit: 's' },
+      { name: 'first start to "prêt" (seed + web export)', value: seconds(first.ready), unit: 's' },
+      ...first.phases,
+      { name: 'second start to "prêt" (nothing changed)', value: seconds(second.ready), unit: 's' },
+      ...second.phases,
+      {
+        name: 'load average (1 min) before, after',
+        value: `${loadBefore.toFixed(1)}, ${loadavg()[0].toFixed(1)}`,
+      },
     ];
   } finally {
     rmSync(stateDir, { recursive: true, force: true });

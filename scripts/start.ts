@@ -10,10 +10,11 @@ import { createInterface } from 'node:readline';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { loadJwtSecret, projectKeys } from '../local-backend/src/keys.ts';
 import { demoAccounts, demoPassword } from './demo_accounts.ts';
 import { forwardPort, lanAddress } from './lan_access.ts';
 import { serveStatic, type StaticServer } from './static_server.ts';
-import { cachedWebExport } from './web_export.ts';
+import { cachedWebExport, type WebSettings } from './web_export.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const backendPort = process.env.ZENTRIK_BACKEND_PORT || '54321';
@@ -21,8 +22,11 @@ const webPort = process.env.ZENTRIK_WEB_PORT || '8081';
 const lan = process.env.ZENTRIK_LAN === '1';
 // Where the backend's data and the kept export live (the benchmark of this start uses its own).
 const stateDir = resolve(process.env.ZENTRIK_STATE_DIR || join(root, '.zentrik'));
+const backendDir = join(stateDir, 'db');
 const children: ChildProcess[] = [];
 const closers: (() => Promise<void>)[] = [];
+// Ends a web export still running when the start is stopped (the backend failed, Ctrl-C).
+const building = new AbortController();
 let stopping = false;
 
 function pipe(child: ChildProcess, label: string, onLine?: (line: string) => void): void {
@@ -63,6 +67,7 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 
 async function stopAll(code: number): Promise<never> {
   stopping = true;
+  building.abort();
   await Promise.all(closers.map((close) => close().catch(() => undefined)));
   const exits = children.map(
     (child) =>
@@ -81,8 +86,7 @@ async function stopAll(code: number): Promise<never> {
 process.on('SIGINT', () => void stopAll(0));
 process.on('SIGTERM', () => void stopAll(0));
 
-function startBackend(): Promise<{ url: string; anonKey: string }> {
-  mkdirSync(stateDir, { recursive: true });
+function startBackend(): Promise<WebSettings> {
   return new Promise((resolve) => {
     let url: string | null = null;
     const child = launch(
@@ -94,7 +98,7 @@ function startBackend(): Promise<{ url: string; anonKey: string }> {
         'local-backend/src/main.ts',
         '--seed',
         '--data-dir',
-        join(stateDir, 'db'),
+        backendDir,
         '--port',
         backendPort,
       ],
@@ -109,30 +113,64 @@ function startBackend(): Promise<{ url: string; anonKey: string }> {
   });
 }
 
+/**
+ * The backend's address and anon key before it runs: its loopback port, and the key signed with
+ * the secret it keeps in its data folder (made now on a first start, as it would make it). The
+ * web app is built with them while the backend migrates and loads its demo data.
+ */
+function expectedBackend(): WebSettings {
+  const secret = loadJwtSecret({
+    secret: process.env.ZENTRIK_JWT_SECRET || undefined,
+    dataDir: backendDir,
+  });
+  return { url: `http://127.0.0.1:${backendPort}`, anonKey: projectKeys(secret).anonKey };
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
-  console.log('Démarrage du backend local…');
-  const backend = await startBackend();
+  mkdirSync(stateDir, { recursive: true });
   // A phone reaches this machine by its network address: the app is built for that address,
   // which forwards to the backend on loopback.
   const host = lan ? lanAddress() : null;
   if (lan && host === null) throw new Error('ZENTRIK_LAN=1 : aucune adresse de réseau local.');
-  let backendUrl = backend.url;
-  if (host !== null) {
-    const port = Number(new URL(backend.url).port);
-    closers.push(await forwardPort(host, port, '127.0.0.1', port));
-    backendUrl = `http://${host}:${port}`;
+  const expected = expectedBackend();
+  const port = Number(backendPort);
+  const backendUrl = host === null ? expected.url : `http://${host}:${port}`;
+  const webSettings = { url: backendUrl, anonKey: expected.anonKey };
+  const webDir = join(stateDir, 'web');
+
+  console.log('Démarrage du backend local et préparation de l’application web…');
+  const backendReady = startBackend().then((backend) => {
+    console.log(`Backend local prêt en ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+    return backend;
+  });
+  const buildReady = cachedWebExport(webSettings, webDir, 2, { signal: building.signal });
+  // Whichever fails first stops the start; the other is then of no use.
+  const [backend, first] = await Promise.all([backendReady, buildReady]);
+  if (host !== null) closers.push(await forwardPort(host, port, '127.0.0.1', port));
+  let build = first;
+  if (backend.url !== expected.url || backend.anonKey !== expected.anonKey) {
+    // Only if the backend was told otherwise than this script reads (its own settings win).
+    console.log('Le backend répond à une autre adresse ou clé : nouvelle compilation.');
+    build = await cachedWebExport(
+      { url: host === null ? backend.url : backendUrl, anonKey: backend.anonKey },
+      webDir,
+      2,
+      { signal: building.signal },
+    );
   }
-  console.log('Préparation de l’application web…');
-  const build = await cachedWebExport(
-    { url: backendUrl, anonKey: backend.anonKey },
-    join(stateDir, 'web'),
-    2,
-  );
+  const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+  const phases = build.phases;
   console.log(
-    build.built
-      ? `Application web compilée en ${(build.ms / 1000).toFixed(1)} s.`
-      : 'Application web inchangée : la compilation précédente est servie.',
+    !build.built
+      ? 'Application web inchangée : la compilation précédente est servie.'
+      : phases
+        ? `Application web compilée en ${s(build.ms)} (empaquetage ${
+            phases.bundling === null ? '?' : s(phases.bundling)
+          }, export Expo ${s(phases.expo)}, polices ${s(phases.fonts)}, finitions ${s(
+            phases.finished - phases.expo,
+          )}).`
+        : `Application web compilée en ${s(build.ms)}.`,
   );
   const server: StaticServer = await serveStatic(build.dir, {
     host: host === null ? '127.0.0.1' : '0.0.0.0',

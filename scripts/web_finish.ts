@@ -1,19 +1,14 @@
-// What the build adds to Expo's export: the web fonts (web_fonts.ts), the service worker
-// (service_worker.ts), and brotli and gzip copies of every text file, which the static server
-// sends to browsers that take them.
+// What the build adds to Expo's export once its fonts are in (web_fonts.ts, cut while Expo
+// bundles): the service worker (service_worker.ts), and brotli and gzip copies of every text
+// file, which the static server sends to browsers that take them.
 import { readdirSync, statSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { Worker } from 'node:worker_threads';
 
 import { deferCommonChunk } from './common_chunk.ts';
 import { COMPRESSIBLE } from './static_server.ts';
 import { writeServiceWorker } from './service_worker.ts';
-import { writeWebFonts } from './web_fonts.ts';
-
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
 
 export function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -21,31 +16,59 @@ export function filesUnder(dir: string): string[] {
   );
 }
 
-/** Writes `file.br` and `file.gz` beside each text file; the copies are made in parallel. */
+// Brotli at its best quality takes seconds on the main script: the copies are made on threads of
+// their own, the largest files first, so the slowest one does not start last.
+const COMPRESSOR = `
+const { parentPort } = require('node:worker_threads');
+const { readFileSync, writeFileSync } = require('node:fs');
+const zlib = require('node:zlib');
+parentPort.on('message', (file) => {
+  const body = readFileSync(file);
+  const params = {
+    [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+    [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+  };
+  writeFileSync(file + '.br', zlib.brotliCompressSync(body, { params }));
+  writeFileSync(file + '.gz', zlib.gzipSync(body, { level: 9 }));
+  parentPort.postMessage(file);
+});
+`;
+
+/** Writes `file.br` and `file.gz` beside each text file. */
 export async function precompress(dir: string): Promise<void> {
-  const files = filesUnder(dir).filter(
+  const queue = filesUnder(dir)
     // Source maps are for tools, which read them from the disk.
-    (f) => COMPRESSIBLE.has(extname(f)) && extname(f) !== '.map' && statSync(f).size > 1024,
-  );
-  await Promise.all(
-    files.map(async (file) => {
-      const body = await readFile(file);
-      const [br, gz] = await Promise.all([
-        brotli(body, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: 11,
-            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-          },
-        }),
-        gzipAsync(body, { level: 9 }),
-      ]);
-      await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)]);
-    }),
-  );
+    .filter((f) => COMPRESSIBLE.has(extname(f)) && extname(f) !== '.map')
+    .map((file) => ({ file, size: statSync(file).size }))
+    .filter((f) => f.size > 1024)
+    .sort((a, b) => b.size - a.size)
+    .map((f) => f.file);
+  const threads = Math.min(queue.length, Math.max(1, availableParallelism() - 1), 8);
+  const workers: Worker[] = [];
+  try {
+    await Promise.all(
+      Array.from({ length: threads }, () => {
+        const worker = new Worker(COMPRESSOR, { eval: true });
+        workers.push(worker);
+        return new Promise<void>((done, fail) => {
+          const next = () => {
+            const file = queue.shift();
+            if (file === undefined) done();
+            else worker.postMessage(file);
+          };
+          worker.on('message', next);
+          worker.once('error', fail);
+          worker.once('exit', (code) => fail(new Error(`compression stopped (exit ${code})`)));
+          next();
+        });
+      }),
+    );
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
 }
 
 export async function finishExport(dir: string): Promise<void> {
-  await writeWebFonts(dir);
   deferCommonChunk(dir);
   writeServiceWorker(dir);
   await precompress(dir);

@@ -9,7 +9,10 @@ export { buildKey, type WebBuild } from '../../scripts/web_export.ts';
 
 export const buildCacheRoot = join(tmpdir(), 'zentrik-e2e-web');
 
-/** The folder of a static web export made with these settings (built now unless cached). */
+/**
+ * The folder of a static web export made with these settings (built now unless cached), with
+ * source maps: they say which module went into which script (web_chunks.test.ts).
+ */
 export function buildWebApp(settings: WebSettings): Promise<WebBuild> {
-  return cachedWebExport(settings, buildCacheRoot);
+  return cachedWebExport(settings, buildCacheRoot, 3, { sourceMaps: true });
 }
