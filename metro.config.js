@@ -28,6 +28,11 @@ if (glyphMaps) {
 // not with the page (scripts/common_chunk.ts).
 config.transformer.asyncRequireModulePath = path.join(__dirname, 'src/platform/async_require.js');
 
+// Set by the web export (scripts/web_export.ts).
+if (process.env.ZENTRIK_WEB_EXPORT === '1') {
+  config.transformer.minifierPath = require.resolve('./scripts/metro_minifier.cjs');
+}
+
 // Set by the web export: a cache folder for each backend URL and key, as the bundler writes those
 // two settings into the code it caches.
 const cacheDir = process.env.ZENTRIK_METRO_CACHE;

@@ -137,6 +137,9 @@ export async function exportWebApp(
         // Tree shaking: what a library exports and the app never imports stays out.
         EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
         EXPO_UNSTABLE_TREE_SHAKING: '1',
+        ZENTRIK_ICON_GLYPHS: glyphMaps,
+        // metro.config.js: the web export's minifier and transform cache.
+        ZENTRIK_WEB_EXPORT: '1',
         ZENTRIK_METRO_CACHE: cache,
         EXPO_PUBLIC_SUPABASE_URL: settings.url,
         EXPO_PUBLIC_SUPABASE_ANON_KEY: settings.anonKey,
