@@ -61,25 +61,41 @@ function focused(page: Page): Promise<Focused | null> {
 
 const sessions = new WeakMap<Page, CDPSession>();
 
-/** The name the browser's accessibility tree gives the focused element, as a screen reader hears it. */
-async function accessibleNameOfFocus(page: Page): Promise<string> {
+/**
+ * What a screen reader is told of the focused element: its name and role in the browser's
+ * accessibility tree, and whether the name is its own (a label on it) rather than its contents'.
+ */
+async function heardOfFocus(
+  page: Page,
+): Promise<{ name: string; role: string; ownLabel: boolean }> {
   let cdp = sessions.get(page);
   if (!cdp) {
     cdp = await page.context().newCDPSession(page);
     sessions.set(page, cdp);
   }
   const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.activeElement' });
-  if (!result.objectId) return '';
+  if (!result.objectId) return { name: '', role: '', ownLabel: false };
   const { nodes } = await cdp.send('Accessibility.getPartialAXTree', {
     objectId: result.objectId,
     fetchRelatives: false,
   });
-  return String(nodes[0]?.name?.value ?? '').trim();
+  const ownLabel = await page.evaluate(() => {
+    const el = document.activeElement;
+    return !!el && (el.hasAttribute('aria-label') || el.hasAttribute('aria-labelledby'));
+  });
+  return {
+    name: String(nodes[0]?.name?.value ?? '').trim(),
+    role: String(nodes[0]?.role?.value ?? ''),
+    ownLabel,
+  };
 }
+
+/** Roles of no control: a stop with one of them is a wrapper, unless it is labelled itself. */
+const NO_CONTROL = new Set(['generic', 'none', 'presentation', '']);
 
 /**
  * Presses Tab until the focus is on what `wanted` accepts; returns every stop on the way. Every
- * stop must show its focus and have a name.
+ * stop must show its focus and be a control with a name.
  */
 async function tabTo(page: Page, wanted: (name: string) => boolean, max = 40): Promise<Focused[]> {
   const stops: Focused[] = [];
@@ -89,12 +105,16 @@ async function tabTo(page: Page, wanted: (name: string) => boolean, max = 40): P
     if (now === null) continue;
     stops.push(now);
     assert.ok(now.shown, `the focus on "${now.name}" shows`);
-    const heard = await accessibleNameOfFocus(page);
-    assert.notEqual(
-      heard,
-      '',
-      `a Tab stop without a name, after "${stops.at(-2)?.name ?? 'the start'}": ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200))}`,
-    );
+    const heard = await heardOfFocus(page);
+    // A box around a control that takes the focus as well (a tooltip's wrapper) borrows the name
+    // of what it holds: one more stop, that is no control of its own.
+    if (heard.name === '' || (NO_CONTROL.has(heard.role) && !heard.ownLabel)) {
+      const html = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200));
+      assert.fail(
+        `a Tab stop without a name of its own (role "${heard.role}", heard "${heard.name}"), ` +
+          `after "${stops.at(-2)?.name ?? 'the start'}": ${html}`,
+      );
+    }
     if (wanted(now.name)) return stops;
   }
   assert.fail(
