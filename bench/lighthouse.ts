@@ -177,8 +177,10 @@ const REPORTS = join(tmpdir(), 'zentrik-lighthouse');
 const LCP_ELEMENT = `new Promise((resolve) => {
   new PerformanceObserver((list) => {
     const last = list.getEntries().at(-1);
-    const el = last && last.element;
-    if (!el) return resolve('none');
+    if (!last) return resolve('none');
+    const el = last.element;
+    // An element the app has removed since (the page's own splash) is known by its picture.
+    if (!el) return resolve('removed element "' + last.url + '" ' + Math.round(last.size) + ' px², at ' + Math.round(last.startTime) + ' ms');
     const name = el.tagName.toLowerCase() + (el.id ? '#' + el.id : '');
     const picture = el.tagName === 'IMG' ? el.currentSrc : getComputedStyle(el).backgroundImage;
     const what = picture && picture !== 'none' ? picture : (el.textContent || '').trim().slice(0, 40);

@@ -1,7 +1,8 @@
 // What the build adds to Expo's export once its fonts are in (web_fonts.ts, cut while Expo
-// bundles): the service worker (service_worker.ts), and brotli and gzip copies of every text
-// file, which the static server sends to browsers that take them.
-import { readdirSync, statSync } from 'node:fs';
+// bundles): the page's way of starting the app (below), the service worker (service_worker.ts),
+// and brotli and gzip copies of every text file, which the static server sends to browsers that
+// take them.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -68,8 +69,83 @@ export async function precompress(dir: string): Promise<void> {
   }
 }
 
+// The scripts Expo writes at the end of the page, run in order once the page is parsed.
+const PAGE_SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
+
+/** The scripts the page starts the app with, in order (as `startAfterSplash` writes them). */
+export function scriptsOfPage(html: string): string[] {
+  const list = /<script id="app-scripts" type="application\/json">([^<]*)<\/script>/.exec(html);
+  if (list) return JSON.parse(list[1]) as string[];
+  return [...html.matchAll(PAGE_SCRIPT)].map((m) => m[1]);
+}
+
+// Runs the app's scripts once the splash, with its picture, has been drawn. Deferred scripts that
+// arrive quickly would run before the first paint and hold the page blank while they are
+// evaluated, a long while on a phone; fetched from the head as preloads, they are downloaded as
+// early as before. Chromium says when the picture is drawn (element timing); elsewhere the frame
+// after its decoding is waited for. The timer keeps a page whose picture never shows (a
+// background tab draws nothing) starting.
+const STARTER = `<script>
+      (function () {
+        var started = false;
+        function start() {
+          if (started) return;
+          started = true;
+          JSON.parse(document.getElementById('app-scripts').textContent).forEach(function (src) {
+            var script = document.createElement('script');
+            script.src = src;
+            script.async = false;
+            document.body.appendChild(script);
+          });
+        }
+        function afterFrame() {
+          requestAnimationFrame(function () {
+            setTimeout(start, 0);
+          });
+        }
+        var picture = document.querySelector('#boot-splash img');
+        var types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
+        setTimeout(start, 3000);
+        if (!picture) return afterFrame();
+        if (picture.complete && !picture.naturalWidth) return start();
+        picture.addEventListener('error', start);
+        if (types.indexOf('element') >= 0) {
+          new PerformanceObserver(function (list, observer) {
+            if (list.getEntries().some(function (e) { return e.identifier === 'boot-splash'; })) {
+              observer.disconnect();
+              setTimeout(start, 0);
+            }
+          }).observe({ type: 'element', buffered: true });
+        } else if (picture.decode) {
+          picture.decode().then(afterFrame, start);
+        } else {
+          afterFrame();
+        }
+      })();
+    </script>`;
+
+/**
+ * The page with its scripts preloaded from the head and started after the splash is drawn (see
+ * STARTER). A page without Expo's script tags is left as it is.
+ */
+export function startAfterSplash(html: string): string {
+  const scripts = [...html.matchAll(PAGE_SCRIPT)].map((m) => m[1]);
+  if (scripts.length === 0) return html;
+  // Low, as deferred scripts are: the splash picture and the fonts come first.
+  const preloads = scripts.map(
+    (src) => `<link rel="preload" as="script" href="${src}" fetchpriority="low" />`,
+  );
+  const list = `<script id="app-scripts" type="application/json">${JSON.stringify(scripts)}</script>`;
+  return html
+    .replace(PAGE_SCRIPT, '')
+    .replace('</head>', `${preloads.join('\n')}\n</head>`)
+    .replace('</body>', `${list}\n${STARTER}\n</body>`);
+}
+
 export async function finishExport(dir: string): Promise<void> {
   deferCommonChunk(dir);
+  const page = join(dir, 'index.html');
+  writeFileSync(page, startAfterSplash(readFileSync(page, 'utf8')));
   writeServiceWorker(dir);
   await precompress(dir);
 }

@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { scriptsOfPage } from '../../scripts/web_finish.ts';
+
 interface SourceMap {
   sources: string[];
   mappings: string;
@@ -11,8 +13,7 @@ interface SourceMap {
 
 /** The addresses of the scripts the page itself loads, in page order. */
 export function pageScripts(dir: string): string[] {
-  const page = readFileSync(join(dir, 'index.html'), 'utf8');
-  return [...page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+  return scriptsOfPage(readFileSync(join(dir, 'index.html'), 'utf8'));
 }
 
 function readMap(file: string): SourceMap {

@@ -28,8 +28,8 @@ import { showResetPasswordDialog } from './reset_password_dialog';
 import { runWhileShown } from './run_while_shown';
 import { TextLink } from './text_link';
 import { validateEmail, validateLoginPassword } from './validators';
+import { splashLogo } from '../../splash_logo';
 
-const logo = require('../../../assets/branding/logo_splashscreen.png');
 const publisherLogo = require('../../../assets/branding/pelmaro.png');
 
 export function LoginScreen() {
@@ -72,7 +72,7 @@ export function LoginScreen() {
     <SafeAreaView style={styles.safeArea}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Image
-          source={logo}
+          source={splashLogo}
           style={styles.logo}
           resizeMode="contain"
           accessibilityIgnoresInvertColors

@@ -13,8 +13,7 @@ import {
   spacing,
   white,
 } from '../../theme';
-
-const logo = require('../../../assets/branding/logo_splashscreen.png');
+import { splashLogo } from '../../splash_logo';
 
 export interface ProfileSetupPromptProps {
   /** Candidate wording; anyone else (no profile included) gets the recruiter's. */
@@ -29,7 +28,7 @@ export function ProfileSetupPrompt({ isCandidate, onComplete, onLater }: Profile
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <View style={styles.column}>
         <Image
-          source={logo}
+          source={splashLogo}
           style={styles.logo}
           resizeMode="contain"
           accessibilityIgnoresInvertColors
