@@ -59,6 +59,9 @@ tile 380 88 "$tmp/tile.png"
 for size in 192 512; do
   "$IM" "$B/icon.png" -resize "${size}x${size}" -depth 8 -strip "public/icons/icon-$size.png"
 done
+# The web page's splash picture (drawn at 200 px, sharp up to twice that) and the icon iOS asks for.
+"$IM" "$B/logo_splashscreen.png" -resize 400x400 -quality 90 -strip public/splash_logo.webp
+"$IM" "$B/icon.png" -resize 180x180 -depth 8 -strip public/apple-touch-icon.png
 tile 96 22 "$tmp/fav.png"
 "$IM" "$tmp/fav.png" -resize 48x48 -depth 8 -strip "$B/favicon.png"
 "$IM" -size 96x96 xc:none \

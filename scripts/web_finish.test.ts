@@ -9,7 +9,7 @@ const SCRIPTS = [
   '/_expo/static/js/web/index-9fecc78643028290fe87e86b42362150.js',
 ];
 const EXPO_PAGE = `<!doctype html><html><head><title>Zentrik</title></head><body>
-<div id="root"><div id="boot-splash"><img src="/splash_logo.png" /></div></div>
+<div id="root"><div id="boot-splash"><img src="/splash_logo.webp" /></div></div>
 ${SCRIPTS.map((s) => `<script src="${s}" defer></script>`).join('')}
 </body></html>`;
 

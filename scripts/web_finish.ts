@@ -91,10 +91,18 @@ const STARTER = `<script>
         function start() {
           if (started) return;
           started = true;
-          JSON.parse(document.getElementById('app-scripts').textContent).forEach(function (src) {
+          var scripts = JSON.parse(document.getElementById('app-scripts').textContent);
+          scripts.forEach(function (src, i) {
             var script = document.createElement('script');
             script.src = src;
             script.async = false;
+            // The page's service worker waits for this (see index.html).
+            if (i === scripts.length - 1) {
+              script.onload = script.onerror = function () {
+                window.appScriptsRan = true;
+                dispatchEvent(new Event('app-scripts-ran'));
+              };
+            }
             document.body.appendChild(script);
           });
         }
