@@ -8,7 +8,15 @@
 //
 // `--quick`: one run of the login page, mobile. `--lighthouse-runs=N` (default 3), and
 // `--lighthouse-pages=login,deck` / `--lighthouse-presets=mobile,desktop` to measure fewer.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -257,6 +265,22 @@ function line(f: RunFigures): string {
   ].join(' · ');
 }
 
+/**
+ * What the service worker copies on a first visit, as sent (brotli where the build made a copy):
+ * its downloads are its own, so Lighthouse's bytes leave them out.
+ */
+function serviceWorkerCopies(dir: string): { files: number; bytes: number } {
+  const worker = join(dir, 'sw.js');
+  if (!existsSync(worker)) return { files: 0, bytes: 0 };
+  const list = /const FILES = (\[[^\n]*\]);/.exec(readFileSync(worker, 'utf8'));
+  const files = list ? (JSON.parse(list[1]) as string[]) : [];
+  const bytes = files.reduce((n, f) => {
+    const file = join(dir, f);
+    return n + statSync(existsSync(`${file}.br`) ? `${file}.br` : file).size;
+  }, 0);
+  return { files: files.length, bytes };
+}
+
 export async function run(): Promise<Figure[]> {
   const app = await startBenchApp();
   const figures: Figure[] = [];
@@ -294,7 +318,15 @@ export async function run(): Promise<Figure[]> {
         }
       }
     }
-    figures.push({ name: 'runs each', value: RUNS }, { name: 'reports', value: REPORTS });
+    const copies = serviceWorkerCopies(app.build.dir);
+    figures.push(
+      {
+        name: "service worker's copies, first visit (not in Lighthouse's bytes)",
+        value: `${copies.files} files, ${kib(copies.bytes)}`,
+      },
+      { name: 'runs each', value: RUNS },
+      { name: 'reports', value: REPORTS },
+    );
     return figures;
   } finally {
     await app.close();
