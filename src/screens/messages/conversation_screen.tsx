@@ -62,6 +62,9 @@ export interface ConversationScreenProps {
   jobTitle: string;
 }
 
+/** The rows the list draws per step when many arrive at once: a whole batch of queued sends. */
+const ROWS_PER_BATCH = 50;
+
 export function ConversationScreen({
   match,
   conversationId = null,
@@ -138,6 +141,9 @@ export function ConversationScreen({
               data={state.items}
               keyExtractor={itemKey}
               renderItem={renderItem}
+              // A queue sent at once arrives together: its rows are drawn in one go, not ten at
+              // a time behind the scroll to the newest.
+              maxToRenderPerBatch={ROWS_PER_BATCH}
               contentContainerStyle={styles.list}
             />
           )}
