@@ -28,9 +28,13 @@ if (glyphMaps) {
 // not with the page (scripts/common_chunk.ts).
 config.transformer.asyncRequireModulePath = path.join(__dirname, 'src/platform/async_require.js');
 
-// Set by the web export (scripts/web_export.ts).
+// Set by the web export (scripts/web_export.ts). An export without source maps has the
+// minifiers make none: the bundler asks for one of every module all the same.
 if (process.env.ZENTRIK_WEB_EXPORT === '1') {
   config.transformer.minifierPath = require.resolve('./scripts/metro_minifier.cjs');
+  if (process.env.ZENTRIK_SOURCE_MAPS !== '1') {
+    config.transformer.minifierConfig = { ...config.transformer.minifierConfig, sourceMap: false };
+  }
 }
 
 // Set by the web export: a cache folder for each backend URL and key, as the bundler writes those

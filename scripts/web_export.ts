@@ -140,6 +140,7 @@ export async function exportWebApp(
         ZENTRIK_ICON_GLYPHS: glyphMaps,
         // metro.config.js: the web export's minifier and transform cache.
         ZENTRIK_WEB_EXPORT: '1',
+        ZENTRIK_SOURCE_MAPS: options.sourceMaps ? '1' : '0',
         ZENTRIK_METRO_CACHE: cache,
         EXPO_PUBLIC_SUPABASE_URL: settings.url,
         EXPO_PUBLIC_SUPABASE_ANON_KEY: settings.anonKey,
