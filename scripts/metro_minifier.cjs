@@ -2,18 +2,17 @@
 // own. With tree shaking on, the bundler minifies every module again, one at a time, once the
 // graph is cut; terser made that the longest part of a build, SWC does it several times as fast
 // for scripts as small. Source maps, when the build has them, still lead back to the sources:
-// SWC's map of the minified code is laid over the bundler's map of the code it was given. Code
-// still written as a module (the bundler's first pass, before the graph is cut) goes to terser
-// as before: SWC reads it only as a module, whose top-level names it would treat as its own.
+// SWC's map of the minified code is laid over the bundler's map of the code it was given.
+// Code still written as a module (imports, exports) is the bundler's first pass, before the graph
+// is cut: no script can carry it as it is, the bundler transforms it again once the graph is cut
+// and minifies that, so it is handed back as it came (terser's work on it was thrown away).
 const remapping = require('@jridgewell/remapping');
 const swc = require('@swc/core');
-const terser = require('metro-minify-terser');
 
 const MODULE_SYNTAX = /cannot be used outside of module code/;
 
 /** @param {{ code: string, map?: object, filename: string, reserved: string[], config: any }} input */
-module.exports = async function minify(input) {
-  const { code, map, reserved, config } = input;
+module.exports = async function minify({ code, map, reserved, config }) {
   const withMap = Boolean(map) && config.sourceMap !== false;
   let result;
   try {
@@ -26,7 +25,7 @@ module.exports = async function minify(input) {
       sourceMap: withMap,
     });
   } catch (e) {
-    if (MODULE_SYNTAX.test(String(e))) return (terser.default ?? terser)(input);
+    if (MODULE_SYNTAX.test(String(e))) return withMap ? { code, map } : { code };
     throw e;
   }
   if (!withMap || !result.map) return { code: result.code };
