@@ -1,5 +1,6 @@
-// Metro's settings: Expo's, plus the web export's cut icon glyph maps, the app's own loader of
-// lazily loaded parts, and the web export's minifier and transform cache.
+// Metro's settings: Expo's, plus what keeps the login's script small on the web (the export's cut
+// icon glyph maps, the animated lists fetched when drawn), the app's own loader of lazily loaded
+// parts, and the web export's minifier and transform cache.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -10,19 +11,27 @@ const config = getDefaultConfig(__dirname);
 // whole maps, with the whole fonts.
 const glyphMaps = process.env.ZENTRIK_ICON_GLYPHS;
 const GLYPH_MAP = /\/glyphmaps\/(MaterialIcons|MaterialCommunityIcons)\.json$/;
+const VECTOR_ICONS = `${path.sep}@expo${path.sep}vector-icons${path.sep}`;
 
-if (glyphMaps) {
-  config.resolver.resolveRequest = (context, moduleName, platform) => {
-    const cut = GLYPH_MAP.exec(moduleName);
-    if (
-      cut &&
-      context.originModulePath.includes(`${path.sep}@expo${path.sep}vector-icons${path.sep}`)
-    ) {
-      return { type: 'sourceFile', filePath: path.join(glyphMaps, `${cut[1]}.json`) };
-    }
-    return context.resolveRequest(context, moduleName, platform);
-  };
-}
+// React Native for the web's `Animated`, whose two list components src/platform/animated_lists/
+// stands in for.
+const ANIMATED = path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated');
+const ANIMATED_LIST = /^\.\/components\/(AnimatedFlatList|AnimatedSectionList)$/;
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const cut = glyphMaps && GLYPH_MAP.exec(moduleName);
+  if (cut && context.originModulePath.includes(VECTOR_ICONS)) {
+    return { type: 'sourceFile', filePath: path.join(glyphMaps, `${cut[1]}.json`) };
+  }
+  const list = platform === 'web' && ANIMATED_LIST.exec(moduleName);
+  if (list && context.originModulePath.endsWith(path.join(ANIMATED, 'Animated.js'))) {
+    return {
+      type: 'sourceFile',
+      filePath: path.join(__dirname, 'src', 'platform', 'animated_lists', `${list[1]}.js`),
+    };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 // Fetches the script of modules that lazily loaded parts share when the first part is asked for,
 // not with the page (scripts/common_chunk.ts).

@@ -31,24 +31,35 @@ function median(samples: number[]): number {
 }
 
 // Installed before the page's own scripts; text, so the TypeScript loader adds nothing to it.
-const OBSERVE_LONG_TASKS = `(() => {
+// The login counts as drawn when its text is in the page (textContent needs no layout).
+const OBSERVE = (loginText: string) => `(() => {
   window.__longTasks = [];
+  window.__loginAt = null;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
+  const seen = new MutationObserver(() => {
+    if (document.body.textContent.includes(${JSON.stringify(loginText)})) {
+      window.__loginAt = performance.now();
+      seen.disconnect();
+    }
+  });
+  document.addEventListener('DOMContentLoaded', () =>
+    seen.observe(document.body, { subtree: true, childList: true, characterData: true }));
 })()`;
 
 const READ = `(() => ({
-  now: performance.now(),
+  loginAt: window.__loginAt,
   tasks: window.__longTasks,
   scripts: performance.getEntriesByType('resource')
     .filter((r) => /\\.js(\\?|$)/.test(r.name))
-    .map((r) => [r.name, r.transferSize, r.decodedBodySize]),
+    .map((r) => [r.name, r.startTime, r.transferSize]),
 }))()`;
 
 interface Sample {
-  now: number;
+  loginAt: number;
   tasks: [number, number][];
+  /** Address, start, bytes sent. */
   scripts: [string, number, number][];
 }
 
@@ -78,7 +89,7 @@ export async function run(): Promise<Figure[]> {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.addInitScript(OBSERVE_LONG_TASKS);
+      await page.addInitScript(OBSERVE(LOGIN_TEXT));
       await page.goto(app.webUrl);
       await page.getByText(LOGIN_TEXT).waitFor({ timeout: 60_000 });
       const sample = (await page.evaluate(READ)) as Sample;
@@ -94,7 +105,8 @@ export async function run(): Promise<Figure[]> {
   const pageRaw = scripts.reduce((n, s) => n + statSync(join(dir, s)).size, 0);
   const pageGzip = scripts.reduce((n, s) => n + gzip(join(dir, s)), 0);
 
-  const before = samples.map((s) => s.tasks.filter(([start]) => start < s.now));
+  const before = samples.map((s) => s.tasks.filter(([start]) => start < s.loginAt));
+  const fetched = samples.map((s) => s.scripts.filter(([, start]) => start < s.loginAt));
   const all = files(dir);
   const js = all.filter((f) => f.endsWith('.js'));
   const fonts = all.filter((f) => /\.(ttf|woff2?)$/.test(f));
@@ -106,16 +118,16 @@ export async function run(): Promise<Figure[]> {
     ...packageFigures(dir, scripts),
     {
       name: 'scripts fetched before the login',
-      value: median(samples.map((s) => s.scripts.length)),
+      value: median(fetched.map((f) => f.length)),
     },
     {
       name: 'their bytes (sent, median)',
-      value: kb(median(samples.map((s) => s.scripts.reduce((n, r) => n + r[1], 0)))),
+      value: kb(median(fetched.map((f) => f.reduce((n, [, , bytes]) => n + bytes, 0)))),
       unit: 'KB',
     },
     {
       name: 'login drawn at 4× slowdown, median',
-      value: Math.round(median(samples.map((s) => s.now))),
+      value: Math.round(median(samples.map((s) => s.loginAt))),
       unit: 'ms',
     },
     { name: 'long tasks before the login, median', value: median(before.map((t) => t.length)) },

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from './platform/gesture_root';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -61,9 +61,18 @@ export async function startUp(config: ConfigResult = readConfig()): Promise<Star
     return { kind: 'error', message: missingConfigMessage(config.missing), detail: SETTINGS_HINT };
   }
   try {
-    await SupabaseService.initialize(config.config.supabaseUrl, config.config.supabaseAnonKey, {
-      storage: sessionStorage,
-    });
+    const { supabaseUrl, supabaseAnonKey } = config.config;
+    const options = { storage: sessionStorage };
+    // In a browser with no session to restore, the first screen is the login whatever the client
+    // says: it is drawn first, and the client is made behind it (ZentrikApp).
+    if (
+      Platform.OS === 'web' &&
+      !(await SupabaseService.hasSessionToRestore(supabaseUrl, sessionStorage))
+    ) {
+      SupabaseService.defer(supabaseUrl, supabaseAnonKey, options);
+    } else {
+      await SupabaseService.initialize(supabaseUrl, supabaseAnonKey, options);
+    }
   } catch (e) {
     return {
       kind: 'error',
@@ -115,10 +124,27 @@ export function Boot({ startup = startUpOnce }: { startup?: () => Promise<Startu
   return <ZentrikApp />;
 }
 
+/** A client put off at start-up is made once the first screen has been painted. */
+function makeClientOnceDrawn(): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(() => {
+      SupabaseService.instance
+        .whenReady()
+        .catch((e: unknown) => debugLog(`Backend client not made: ${describe(e)}`));
+    });
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /** The root: theme, the one session provider, the one navigation stack, message bars, dialogs. */
 export function ZentrikApp() {
   // Made at the first frame; its creation starts the session check the router waits on.
   const [authProvider] = useState(() => new AuthProvider());
+  useEffect(makeClientOnceDrawn, []);
 
   return (
     <GestureHandlerRootView style={styles.fill}>

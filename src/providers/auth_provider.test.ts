@@ -9,6 +9,7 @@ import {
   signUpFresh,
   signUpOther,
   TEST_PASSWORD,
+  testBackend,
   uniqueEmail,
   waitUntil,
 } from '../test_support/backend';
@@ -54,6 +55,28 @@ describe('AuthProvider against the local backend', () => {
       expect(seen[seen.length - 1]).toBe(provider.getSnapshot());
     },
   );
+
+  it('starts signed out at once while the client is put off, and a sign-in makes it', async () => {
+    const storage = await initTestGateway();
+    const user = await signUpFresh('candidate');
+    await SupabaseService.instance.auth.signOut();
+    await disposeTestGateway();
+    expect(await SupabaseService.hasSessionToRestore(testBackend().url, storage)).toBe(false);
+
+    await initTestGateway({ storage, defer: true });
+    const provider = new AuthProvider();
+    // The router's first check is over before any await: the login is the first screen.
+    expect(provider.getSnapshot()).toEqual({
+      currentProfile: null,
+      isLoading: false,
+      errorMessage: null,
+    });
+    expect(() => SupabaseService.instance.client).toThrow(/not initialized/);
+
+    expect(await provider.signIn(user.email, TEST_PASSWORD)).toBe(true);
+    expect(provider.currentProfile?.id).toBe(user.userId);
+    expect(await SupabaseService.hasSessionToRestore(testBackend().url, storage)).toBe(true);
+  });
 
   it('translates the refusals of the server', async () => {
     await initTestGateway();

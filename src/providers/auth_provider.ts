@@ -1,11 +1,10 @@
-import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
-
 import type { UserProfile, UserType } from '../models/user_profile';
 import { ObservableStore } from '../core/observable_store';
 import { connectivity } from '../platform/connectivity';
 import { debugLog } from '../platform/debug_log';
 import { isNetworkError, userErrorText } from '../services/error_text';
 import { forgetKept } from '../services/offline_keep';
+import { isAuthError, isAuthRetryableFetchError } from '../services/auth_errors';
 import { AuthService } from '../services/auth_service';
 import { PushNotificationService } from '../services/push_notification_service';
 import { SessionWatch } from '../services/session_watch';

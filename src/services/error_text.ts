@@ -1,6 +1,5 @@
-import { isAuthRetryableFetchError } from '@supabase/supabase-js';
-
 import { AppException, errorText } from '../core/app_exception';
+import { isAuthRetryableFetchError } from './auth_errors';
 import { brokenRuleName, ruleText } from './constraint_texts';
 
 export const NETWORK_ERROR_TEXT = 'Impossible de joindre le serveur. Vérifie ta connexion.';

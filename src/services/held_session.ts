@@ -1,10 +1,6 @@
-import {
-  createClient,
-  isAuthRetryableFetchError,
-  type Session,
-  type SupportedStorage,
-  type User,
-} from '@supabase/supabase-js';
+import type { Session, SupportedStorage, User } from '@supabase/supabase-js';
+
+import { isAuthRetryableFetchError } from './auth_errors';
 
 /**
  * A session kept by an earlier run is renewed by the backend client before it is used once its
@@ -73,6 +69,13 @@ export async function renewSession(
   fetchImpl: typeof fetch,
   refreshToken: string,
 ): Promise<Renewal> {
+  // The client's library is not among the login's scripts (see SupabaseService.defer).
+  let createClient;
+  try {
+    ({ createClient } = await import('@supabase/supabase-js'));
+  } catch {
+    return { kind: 'unreachable' };
+  }
   const renewer = createClient(url, anonKey, {
     auth: {
       persistSession: false,

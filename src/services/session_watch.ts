@@ -1,5 +1,6 @@
-import { isAuthSessionMissingError, type RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 
+import { isAuthSessionMissingError } from './auth_errors';
 import type { SupabaseService } from './supabase_service';
 
 /**

@@ -1,11 +1,10 @@
-import {
-  createClient,
-  type AuthChangeEvent,
-  type Session,
-  type SupabaseClient,
-  type SupportedStorage,
-  type User,
-  type WebSocketLikeConstructor,
+import type {
+  AuthChangeEvent,
+  Session,
+  SupabaseClient,
+  SupportedStorage,
+  User,
+  WebSocketLikeConstructor,
 } from '@supabase/supabase-js';
 
 import { AppException } from '../core/app_exception';
@@ -84,6 +83,28 @@ export class SupabaseService {
     await SupabaseService.instance._initialize(url, anonKey, options);
   }
 
+  /**
+   * Start-up when no session waits to be restored (see `hasSessionToRestore`): nobody is signed
+   * in, and the client, whose library is most of the backend code, is made when first needed
+   * (`whenReady`) rather than before the first screen. A malformed address fails here still.
+   */
+  static defer(url: string, anonKey: string, options: SupabaseServiceOptions = {}): void {
+    new URL(url);
+    const service = SupabaseService.instance;
+    service._deferred = () => service._initialize(url, anonKey, options);
+  }
+
+  /**
+   * Whether the first screen depends on the client: a session kept by an earlier run, under the
+   * key the client keeps it for this address, or one a mail link carries in the page address.
+   */
+  static async hasSessionToRestore(url: string, storage: SupportedStorage): Promise<boolean> {
+    if ((await storage.getItem(sessionKey(url))) !== null) return true;
+    if (typeof location === 'undefined') return false;
+    const carried = /[?&#](code|access_token|error|error_code|error_description)=/;
+    return carried.test(location.search) || carried.test(location.hash);
+  }
+
   /** Ends the gateway and forgets it, listeners included, so a test starts afresh. */
   static async resetForTests(): Promise<void> {
     const current = SupabaseService._instance;
@@ -92,6 +113,9 @@ export class SupabaseService {
   }
 
   private _client: SupabaseClient | null = null;
+  /** The client's making, put off at start-up (`defer`), or under way (`whenReady`). */
+  private _deferred: (() => Promise<void>) | null = null;
+  private _making: Promise<void> | null = null;
   private readonly _refusalListeners = new Set<() => void>();
 
   /**
@@ -136,6 +160,19 @@ export class SupabaseService {
 
   private constructor() {}
 
+  /** Resolves once the client is made; one put off at start-up is made now. */
+  whenReady(): Promise<void> {
+    if (this._client) return Promise.resolve();
+    const deferred = this._deferred;
+    if (deferred) {
+      this._deferred = null;
+      this._making = deferred().finally(() => {
+        this._making = null;
+      });
+    }
+    return this._making ?? Promise.reject(new Error(NOT_INITIALIZED));
+  }
+
   private async _initialize(url: string, anonKey: string, options: SupabaseServiceOptions) {
     await this.dispose();
     const key = sessionKey(url);
@@ -145,6 +182,9 @@ export class SupabaseService {
     const held = stored !== null && needsRenewal(stored) ? stored : null;
     // An expired session is renewed apart and handed to the client once renewed.
     if (held) shelf?.hide();
+    this._deferred = null;
+    // On the web, fetched on its own: see `defer`.
+    const { createClient } = await import('@supabase/supabase-js');
     const client = createClient(url, anonKey, {
       auth: {
         flowType: 'pkce',
@@ -248,6 +288,7 @@ export class SupabaseService {
 
   /** Stops the client's timers and realtime connection (end of a test file). */
   async dispose(): Promise<void> {
+    this._deferred = null;
     const client = this._client;
     if (!client) return;
     this._unsubscribeClient?.();
@@ -268,8 +309,9 @@ export class SupabaseService {
     return this._client;
   }
 
+  /** Reading who is signed in needs a client, or one put off: nobody is signed in before it. */
   private _requireClient(): void {
-    if (!this._client) throw new Error(NOT_INITIALIZED);
+    if (!this._client && !this._deferred && !this._making) throw new Error(NOT_INITIALIZED);
   }
 
   get auth(): SupabaseClient['auth'] {

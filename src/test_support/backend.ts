@@ -67,18 +67,22 @@ export async function initTestGateway(
     fetch?: typeof fetch;
     /** WebSocket constructor for the realtime feed (default: `ws`). */
     realtimeTransport?: new (url: string, protocols?: string | string[]) => WebSocket;
+    /** Start as a browser with no session to restore does: the client made when first needed. */
+    defer?: boolean;
   } = {},
 ): Promise<MemorySessionStorage> {
   const backend = testBackend(opts.backend);
   const url = opts.url ?? backend.url;
   const anonKey = opts.anonKey ?? backend.anonKey;
   const storage = opts.storage ?? new MemorySessionStorage();
-  await SupabaseService.initialize(url, anonKey, {
+  const options = {
     realtimeTransport:
       (opts.realtimeTransport as unknown as WebSocketLikeConstructor) ?? wsTransport,
     storage,
     fetch: opts.fetch ?? nodeFetch,
-  });
+  };
+  if (opts.defer) SupabaseService.defer(url, anonKey, options);
+  else await SupabaseService.initialize(url, anonKey, options);
   return storage;
 }
 
