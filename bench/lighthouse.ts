@@ -134,6 +134,10 @@ async function openChromium(): Promise<{
     viewport: null,
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
+    // Once the app's worker takes over, what it fetches for the page counts as no bytes in
+    // Lighthouse's model (the deck's own script would load for free): the page fetches for
+    // itself, and the worker's copies are given apart.
+    serviceWorkers: 'block',
     args: [
       `--remote-debugging-port=${port}`,
       '--disable-gpu',
