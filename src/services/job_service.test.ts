@@ -119,6 +119,27 @@ describe('JobService for a recruiter', () => {
     expect((await service.getRecruiterJobs(userId)).map((j) => j.id)).toEqual([second.id]);
   });
 
+  it("shares a read of the recruiter's offers asked for at the same moment, not one asked after a write", async () => {
+    const { userId } = await signUpFresh('recruiter');
+    const first = await service.createJob(newJob(userId, DateTimeValue.now()));
+    requests.length = 0;
+    const lists = () => restCalls('jobs').filter((r) => r.method === 'GET').length;
+    // The deck's offer chooser and "Mes jobs" load together.
+    const [a, b] = await Promise.all([
+      service.getRecruiterJobs(userId),
+      new JobService().getRecruiterJobs(userId),
+    ]);
+    expect(lists()).toBe(1);
+    expect(b).toBe(a);
+
+    const reading = service.getRecruiterJobs(userId);
+    await service.toggleJobStatus(first.id, false);
+    const after = await service.getRecruiterJobs(userId);
+    await reading;
+    expect(lists()).toBe(3);
+    expect(after.map((j) => j.is_active)).toEqual([false]);
+  });
+
   it('fails to read an offer that does not exist', async () => {
     await signUpFresh('candidate');
     await expect(service.getJobById('00000000-0000-4000-8000-000000000000')).rejects.toThrow();

@@ -16,6 +16,23 @@ function jobRow(job: Job): JsonMap {
   return json;
 }
 
+/** Writes of offers made through this service, counted so a read started before one is not reused. */
+let offerWrites = 0;
+
+/**
+ * Reads of a recruiter's offers on their way, shared by callers that ask at the same moment (the
+ * candidates deck's offer chooser and "Mes jobs" both load at sign-in). Once a read has ended, or
+ * once an offer was written here since it started, the next ask reads anew.
+ */
+const offerReads = new Map<string, { client: unknown; writes: number; read: Promise<Job[]> }>();
+
+/** Counts a write once it has ended (done or failed): reads asked after it read anew. */
+function written<T>(write: Promise<T>): Promise<T> {
+  return write.finally(() => {
+    offerWrites += 1;
+  });
+}
+
 /** Reads and writes of `jobs`, and the candidate's deck. */
 export class JobService {
   constructor(private readonly _supabaseService: SupabaseService = SupabaseService.instance) {}
@@ -55,7 +72,18 @@ export class JobService {
   }
 
   /** Every offer of the recruiter, open or closed, newest first. */
-  async getRecruiterJobs(recruiterId: string): Promise<Job[]> {
+  getRecruiterJobs(recruiterId: string): Promise<Job[]> {
+    const client = this._client;
+    const shared = offerReads.get(recruiterId);
+    if (shared && shared.client === client && shared.writes === offerWrites) return shared.read;
+    const read = this._readRecruiterJobs(recruiterId).finally(() => {
+      if (offerReads.get(recruiterId)?.read === read) offerReads.delete(recruiterId);
+    });
+    offerReads.set(recruiterId, { client, writes: offerWrites, read });
+    return read;
+  }
+
+  private async _readRecruiterJobs(recruiterId: string): Promise<Job[]> {
     const { data, error } = await this._client
       .from('jobs')
       .select('*')
@@ -73,7 +101,11 @@ export class JobService {
   }
 
   /** The backend assigns `id`, so it is never sent. */
-  async createJob(job: Job): Promise<Job> {
+  createJob(job: Job): Promise<Job> {
+    return written(this._createJob(job));
+  }
+
+  private async _createJob(job: Job): Promise<Job> {
     const { id: _id, ...row } = jobRow(job);
     const { data, error } = await this._client.from('jobs').insert(row).select('*').single();
     if (error) throw backendError(error);
@@ -81,7 +113,11 @@ export class JobService {
   }
 
   /** Overwrites every column of the offer; fields left null become null. */
-  async updateJob(job: Job): Promise<Job> {
+  updateJob(job: Job): Promise<Job> {
+    return written(this._updateJob(job));
+  }
+
+  private async _updateJob(job: Job): Promise<Job> {
     const { data, error } = await this._client
       .from('jobs')
       .update(jobRow(job))
@@ -92,7 +128,11 @@ export class JobService {
     return Job.fromJson(data);
   }
 
-  async toggleJobStatus(jobId: string, isActive: boolean): Promise<Job> {
+  toggleJobStatus(jobId: string, isActive: boolean): Promise<Job> {
+    return written(this._toggleJobStatus(jobId, isActive));
+  }
+
+  private async _toggleJobStatus(jobId: string, isActive: boolean): Promise<Job> {
     const { data, error } = await this._client
       .from('jobs')
       .update({ is_active: isActive })
@@ -103,7 +143,11 @@ export class JobService {
     return Job.fromJson(data);
   }
 
-  async deleteJob(jobId: string): Promise<void> {
+  deleteJob(jobId: string): Promise<void> {
+    return written(this._deleteJob(jobId));
+  }
+
+  private async _deleteJob(jobId: string): Promise<void> {
     const { error } = await this._client.from('jobs').delete().eq('id', jobId);
     if (error) throw backendError(error);
   }
