@@ -2,15 +2,20 @@
 // offline opens Zentrik, signed in from what the device kept; the draft and the messages written
 // offline wait on the device and go out in order once the network is back.
 import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { writeServiceWorker } from '../scripts/service_worker.ts';
 import { startE2eApp, type E2eApp } from './helpers/app.ts';
 import { saveScreenshot } from './helpers/browser.ts';
 import { signIn } from './helpers/accounts.ts';
 import { createMatchedPair, openConversation } from './helpers/matches.ts';
 import { composer, LOGIN_TEXT, matchCards, tab } from './helpers/selectors.ts';
+import { serveStatic } from './helpers/static_server.ts';
 
 let app: E2eApp;
 
@@ -107,6 +112,79 @@ test('a reload offline opens the signed-in app from what it kept; the queue goes
     stored.data?.map((m) => m.content),
     texts,
   );
+});
+
+test('a new export takes over at the next start, whole, and opens signed in', async () => {
+  const { candidate } = await createMatchedPair(app);
+  // A copy of the export, served at its own address, stands for a site that is then deployed again.
+  const dir = mkdtempSync(join(tmpdir(), 'zentrik-sw-'));
+  cpSync(app.build.dir, dir, { recursive: true });
+  const server = await serveStatic(dir);
+  const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+  const exportMark = (page: Page) =>
+    page.evaluate(() =>
+      document.querySelector('meta[name="zentrik-export"]')?.getAttribute('content'),
+    );
+  try {
+    const context = await app.newContext({ serviceWorkers: 'allow' });
+    let page = await context.newPage();
+    await page.goto(server.url);
+    await signIn(page, candidate.email);
+    await tab(page, 'Matchs').click({ timeout: 30_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 30_000,
+    });
+    const before = await cacheNames(page);
+    assert.equal(before.length, 1);
+
+    // The next export: another page and so another worker (served uncompressed: the copies made
+    // by the build are of the old ones).
+    const index = join(dir, 'index.html');
+    writeFileSync(
+      index,
+      readFileSync(index, 'utf8').replace(
+        '<head>',
+        '<head><meta name="zentrik-export" content="2">',
+      ),
+    );
+    writeServiceWorker(dir);
+    for (const file of ['index.html', 'sw.js'])
+      for (const copy of ['br', 'gz']) rmSync(join(dir, `${file}.${copy}`), { force: true });
+
+    // While a page of the old export is open, it keeps being served whole: the new worker waits.
+    await page.reload();
+    await tab(page, 'Matchs').waitFor({ timeout: 30_000 });
+    // The browser looks for a new worker after a navigation, in its own time: asked at once here.
+    const waiting = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+      for (let i = 0; i < 100 && registration?.waiting == null; i += 1)
+        await new Promise((r) => setTimeout(r, 200));
+      return registration?.waiting?.state;
+    });
+    assert.equal(waiting, 'installed');
+    assert.equal(await exportMark(page), undefined);
+
+    // The next start: no page of the old export is left, the new one opens with its own files
+    // only, and the person is still signed in. (The old worker lets go once the browser has seen
+    // its last page go: asked again until then.)
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      await page.close();
+      await new Promise((r) => setTimeout(r, 500));
+      page = await context.newPage();
+      await page.goto(server.url);
+      if ((await exportMark(page)) === '2') break;
+    }
+    assert.equal(await exportMark(page), '2');
+    await tab(page, 'Matchs').waitFor({ timeout: 30_000 });
+    // The old export's files went with its worker.
+    const after = await cacheNames(page);
+    assert.equal(after.length, 1);
+    assert.notEqual(after[0], before[0]);
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('the export is an installable app: manifest, icons, theme colour, worker', async () => {
