@@ -18,9 +18,20 @@ export function useWaitingMatches(
 ): ReadonlySet<string> {
   const [service] = useState(() => new RecruiterInsightsService());
   const [waiting, setWaiting] = useState<ReadonlySet<string>>(NONE);
+  // What the answer depends on: the list kept on the device and the same list read again from the
+  // server are one list, read for once.
+  const listKey =
+    entries === null
+      ? null
+      : entries
+          .map(
+            (e) =>
+              `${e.match.id}:${e.match.status}:${e.match.last_message_at?.microsecondsSinceEpoch ?? ''}:${e.lastMessage?.sender_id ?? ''}`,
+          )
+          .join('|');
 
   useEffect(() => {
-    if (!isRecruiter || entries === null) return;
+    if (!isRecruiter || listKey === null) return;
     let current = true;
     service.getWaitingMatchIds().then(
       (ids) => {
@@ -31,7 +42,7 @@ export function useWaitingMatches(
     return () => {
       current = false;
     };
-  }, [service, entries, isRecruiter]);
+  }, [service, listKey, isRecruiter]);
 
   return isRecruiter ? waiting : NONE;
 }
