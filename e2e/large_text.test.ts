@@ -1,7 +1,8 @@
 // The app with its text twice as large, both ways a browser offers it: page zoom at 200 % (a
 // 390 px phone then lays the page out at 195 px, a 1440 px window at 720) and a root font size of
 // twice the default (the browser's text-size setting, which the app follows), at 390 and 1440 px.
-// On every main screen no text is cut and no two controls are drawn over each other.
+// On every main screen, and two of the dialogs, no text is cut and no two controls are drawn over
+// each other.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -121,6 +122,12 @@ for (const way of WAYS) {
 
     const page = await openAt(way);
     await check(page, way, 'login', faults);
+    await button(page, 'Mot de passe oublié ?').click();
+    await page.getByText('Réinitialiser le mot de passe').waitFor();
+    await page.waitForTimeout(500); // its fade-in
+    await check(page, way, 'reset password dialog', faults);
+    await page.keyboard.press('Escape');
+    await page.getByText('Réinitialiser le mot de passe').waitFor({ state: 'detached' });
     await button(page, 'Créer un compte').click();
     await page.getByText('Rejoins Zentrik et trouve ton job idéal').waitFor();
     await check(page, way, 'sign-up', faults);
@@ -151,6 +158,11 @@ for (const way of WAYS) {
     await tab(page, 'Profil').click();
     await button(page, 'Personnes bloquées').waitFor({ timeout: 10_000 });
     await check(page, way, 'profile', faults);
+    await button(page, 'Supprimer mon compte').click();
+    await page.getByRole('button', { name: 'Annuler' }).last().waitFor();
+    await page.waitForTimeout(500);
+    await check(page, way, 'delete account dialog', faults);
+    await button(page, 'Annuler').click();
 
     assertNone(faults);
   });

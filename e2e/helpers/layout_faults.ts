@@ -147,13 +147,17 @@ function collect(): Omit<LayoutFault, 'state'>[] {
     }
     return { left, top, right, bottom };
   };
+  // With a dialog open, the page under it is out of reach: its controls, and the barrier that
+  // covers it on purpose, are left out.
+  const dialogs = document.querySelectorAll('[role="dialog"], [aria-modal="true"]');
+  const layer = dialogs.length > 0 ? dialogs[dialogs.length - 1] : document.body;
   const controls = Array.from(
-    document.querySelectorAll(
+    layer.querySelectorAll(
       'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="tab"], ' +
         '[role="radio"], [role="checkbox"], [role="switch"], [role="menuitem"], [role="slider"]',
     ),
   )
-    .filter(shown)
+    .filter((el) => shown(el) && !el.getAttribute('data-testid')?.startsWith('dialog-barrier'))
     .map((el) => ({ el, r: visiblePart(el) }))
     .filter(({ r }) => r.right - r.left > 0 && r.bottom - r.top > 0);
   // Nor past the window's sides, where nothing scrolls it back into reach.

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Animated, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { alpha, black, headingText, radii, spacing, white } from '../theme';
 
@@ -138,9 +138,16 @@ function Layer({ entry }: { entry: Entry }) {
         {isSheet ? (
           <SheetBody>{entry.render(entry.close)}</SheetBody>
         ) : (
-          <View pointerEvents="box-none" style={styles.dialogBody}>
+          // Taller than the window (large text, a zoomed page), the dialog scrolls from its top
+          // rather than spilling over both edges.
+          <ScrollView
+            pointerEvents="box-none"
+            style={styles.dialogScroll}
+            contentContainerStyle={styles.dialogBody}
+            keyboardShouldPersistTaps="handled"
+          >
             {entry.render(entry.close)}
-          </View>
+          </ScrollView>
         )}
         {/* After the content, so that the focus starts in the layer; drawn under it. */}
         <Pressable
@@ -210,7 +217,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   dialogPlacement: { justifyContent: 'center', alignItems: 'center' },
   sheetPlacement: { justifyContent: 'flex-end' },
-  dialogBody: { width: '100%', alignItems: 'center', paddingHorizontal: spacing.xl, zIndex: 1 },
+  dialogScroll: { flexGrow: 0, flexShrink: 1, width: '100%', zIndex: 1 },
+  // A tap beside the card goes through to the barrier under it.
+  dialogBody: { alignItems: 'center', padding: spacing.lg, pointerEvents: 'box-none' },
   sheet: {
     zIndex: 1,
     backgroundColor: white,
@@ -226,11 +235,16 @@ const styles = StyleSheet.create({
     backgroundColor: white,
     borderRadius: radii.xxxl,
     padding: spacing.xl,
+    // As wide as the window allows, up to a comfortable line: a zoomed page may be narrow.
     width: '100%',
     maxWidth: 560,
-    minWidth: 280,
   },
   cardTitle: { color: headingText, marginBottom: spacing.lg },
   cardContent: { marginBottom: spacing.xl },
-  cardActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
+  cardActions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: spacing.sm,
+  },
 });
