@@ -1,3 +1,5 @@
-import { start } from './src/main';
+import { startInSteps } from './src/platform/start_steps';
 
-start();
+// Required, not imported: the app's modules run when it starts (see start_steps.web.ts).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+startInSteps(() => (require('./src/main') as typeof import('./src/main')).start());
