@@ -1,6 +1,7 @@
 // The script read before the login holds the login alone: every screen the navigators fetch
 // when first shown (navigation_screens.web.ts) stays in a script of its own, and so do the decks,
-// the conversation and the gesture and animation libraries only they use.
+// the conversation and the gesture and animation libraries only they use, the lists and the
+// backend client.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -76,13 +77,17 @@ test('the page loads no screen of the stack but the login, nor a deck or the con
       (s.startsWith(join(screensDir, 'messages') + '/') && /(\.tsx|\/use_\w+\.ts)$/.test(s)) ||
       (s.startsWith(screensDir) && /_(screen|route)\.tsx$/.test(s) && s !== loginScreen) ||
       s.includes('/node_modules/react-native-reanimated/') ||
+      // The backend client comes once the login is drawn (a session to restore aside).
+      s.includes('/node_modules/@supabase/') ||
+      // The list machinery comes with the first screen that draws a list.
+      s.includes('/node_modules/react-native-web/dist/vendor/react-native/VirtualizedList/') ||
       s.includes('/node_modules/react-native-gesture-handler/src/handlers/') ||
       s.includes('/node_modules/react-native-gesture-handler/lib/module/handlers/'),
   );
   assert.deepEqual(
     pulledIn,
     [],
-    'the page scripts pull in a deck, the conversation or their libraries',
+    'the page scripts pull in a deck, the conversation, their libraries or the backend client',
   );
 });
 
