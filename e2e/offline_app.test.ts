@@ -219,4 +219,5 @@ test('the export is an installable app: manifest, icons, theme colour, worker', 
     'lazy screens kept',
   );
   assert.ok(!files.some((f) => /\.(map|br|gz)$/.test(f)), 'no server copies or maps');
+  assert.ok(!files.some((f) => f.endsWith('.ttf')), 'no TrueType font the export never draws with');
 });

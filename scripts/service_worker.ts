@@ -9,8 +9,12 @@ import { join, relative, sep } from 'node:path';
 
 import { filesUnder } from './web_finish.ts';
 
-/** Left out: copies for the server, maps for tools, the worker itself, the export's metadata. */
-const NOT_KEPT = /(\.br|\.gz|\.map|^sw\.js|^metadata\.json)$/;
+/**
+ * Left out: copies for the server, maps for tools, the worker itself, the export's metadata, and
+ * the packages' TrueType fonts, which the export never draws with (it has its own WOFF2 cuts under
+ * `/fonts/`) and which would cost a phone about 1.2 MB on its first visit.
+ */
+const NOT_KEPT = /(\.br|\.gz|\.map|\.ttf|^sw\.js|^metadata\.json)$/;
 
 function workerScript(version: string, files: string[]): string {
   return `// Written by the build (scripts/service_worker.ts).
