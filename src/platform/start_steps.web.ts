@@ -1,14 +1,18 @@
 // A page's start-up is one long task when every module runs in it; on a slow phone that task
-// holds the page for over half a second. The modules run in three tasks instead: React's DOM
-// renderer, the largest by far, in the page script's own; the UI kit and the navigation next;
-// the app's own modules last.
+// holds the page for over half a second. The modules run in five tasks instead: React's DOM
+// renderer, the largest by far, in the page script's own; then React Native's, the UI kit, the
+// navigation, and the app's own modules, each in the next.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- run now, not when imported
 require('react-dom/client');
 
+const later = (step: () => void) => new Promise<void>((done) => setTimeout(() => done(step())));
+
 export function startInSteps(start: () => void): void {
-  setTimeout(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- run in this task
-    require('./start_libraries');
-    setTimeout(start, 0);
-  }, 0);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- run in a task of its own
+  void later(() => require('./start_react_native'))
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- run in a task of its own
+    .then(() => later(() => require('./start_libraries')))
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- run in a task of its own
+    .then(() => later(() => require('./start_navigation')))
+    .then(() => later(start));
 }
