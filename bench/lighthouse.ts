@@ -17,7 +17,6 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -27,6 +26,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import type { Figure } from './run.ts';
 import { startBenchApp } from './_e2e_setup.ts';
 import { quick } from './_quick.ts';
+import { freePort } from '../e2e/helpers/backend.ts';
 import { chromiumPath } from '../e2e/helpers/browser.ts';
 import { jobCard, LOGIN_TEXT } from '../e2e/helpers/selectors.ts';
 
@@ -103,18 +103,6 @@ export function figuresOf(lhr: Result): RunFigures {
     longestTask: tasks.length ? Math.max(...tasks) : 0,
     longTasksTotal: tasks.reduce((n, d) => n + d, 0),
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /**

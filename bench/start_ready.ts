@@ -4,26 +4,13 @@
 // what the start prints, at the time each line arrives.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { freePort } from '../e2e/helpers/backend.ts';
 import { repoRoot } from '../scripts/paths.ts';
 import type { Figure } from './run.ts';
-
-/** A port free now, kept for both starts: the export is built for the backend's address. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Start {
   ready: number;
@@ -100,6 +87,7 @@ export async function run(): Promise<Figure[]> {
   const loadBefore = loadavg()[0];
   const stateDir = mkdtempSync(join(tmpdir(), 'zentrik-start-'));
   try {
+    // Kept for both starts: the export is built for the backend's address.
     const ports = { backend: await freePort(), web: await freePort() };
     const first = await startUntilReady(stateDir, ports);
     const second = await startUntilReady(stateDir, ports);
