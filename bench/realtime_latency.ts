@@ -31,6 +31,11 @@ async function measure(backend: TestBackend, label: string): Promise<Figure[]> {
     [candidate.userId],
   );
   const conversationId = convs[0].id;
+  // One sender writes far more than the per-user message limit allows in a minute; the limit is
+  // not what is measured here, so this backend of its own lets the run through.
+  await backend.db.query(`update public.write_limits set max_rows = $1 where kind = 'messages'`, [
+    10 * (WARM_UP + MESSAGES),
+  ]);
 
   const arrived = new Map<string, number>();
   let waiting: { content: string; resolve: () => void } | null = null;
@@ -60,8 +65,9 @@ async function measure(backend: TestBackend, label: string): Promise<Figure[]> {
   const afterResponse: number[] = [];
   for (let i = 0; i < WARM_UP + MESSAGES; i++) {
     const content = `message ${i}`;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const delivered = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${content} not delivered`)), 10_000);
+      timer = setTimeout(() => reject(new Error(`${content} not delivered`)), 10_000);
       waiting = {
         content,
         resolve: () => {
@@ -75,7 +81,11 @@ async function measure(backend: TestBackend, label: string): Promise<Figure[]> {
       .from('messages')
       .insert({ conversation_id: conversationId, sender_id: recruiter.userId, content });
     const responded = performance.now();
-    if (error) throw new Error(`insert failed: ${error.message}`);
+    if (error) {
+      // Its time-out would otherwise fire after the run has ended.
+      clearTimeout(timer);
+      throw new Error(`insert failed: ${error.message}`);
+    }
     if (!arrived.has(content)) await delivered;
     waiting = null;
     const at = arrived.get(content)!;
