@@ -155,9 +155,10 @@ describe('MatchesScreen', () => {
     });
     expect(error).toBeNull();
 
+    // The list held from the first visit is drawn at once; the message reaches it a moment later.
     render(hostScreen(MatchesScreen));
     await screen.findByText('Rita');
-    expect(screen.queryByText('Nouveau')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Nouveau')).toBeNull());
     fireEvent.press(card(seeded.matchId)!);
     expect(await screen.findByText('Bonjour')).toBeTruthy();
     expect(screen.getByPlaceholderText('Écris un message...')).toBeTruthy();
