@@ -27,7 +27,7 @@ import type { Figure } from './run.ts';
 import { startBenchApp } from './_e2e_setup.ts';
 import { quick } from './_quick.ts';
 import { freePort } from '../e2e/helpers/backend.ts';
-import { chromiumPath } from '../e2e/helpers/browser.ts';
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../e2e/helpers/browser.ts';
 import { jobCard, LOGIN_TEXT } from '../e2e/helpers/selectors.ts';
 
 type PageName = 'login' | 'deck';
@@ -126,15 +126,7 @@ async function openChromium(): Promise<{
     // Lighthouse's model (the deck's own script would load for free): the page fetches for
     // itself, and the worker's copies are given apart.
     serviceWorkers: 'block',
-    args: [
-      `--remote-debugging-port=${port}`,
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [`--remote-debugging-port=${port}`, ...QUIET_CHROMIUM_ARGS],
   });
   return {
     context,
