@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { showMessageBar } from './controls/message_bar';
 import { followPendingAddress } from './linking';
 import { rootNavigation } from './navigation';
+import { useDrawnLater } from './platform/draw_later';
 
 import { useAuthProvider, useAuthState } from './providers/auth_context';
 import { MainNavigation } from './navigation_screens';
@@ -34,7 +35,12 @@ export function AuthWrapper() {
 
   const wanted: RootChoice = currentProfile == null ? 'login' : 'home';
   const choice = isLoading && shown !== null ? shown : wanted;
-  const homeShown = firstCheckDone && choice === 'home';
+  const screen = !firstCheckDone && isLoading ? 'splash' : choice;
+  // The home, the largest draw of all, comes in a draw of its own after the one that learnt of
+  // it; the way back to the login is drawn at once, so no home screen is drawn without a profile.
+  const homeLater = useDrawnLater(screen);
+  const drawn = screen === 'home' ? homeLater : screen;
+  const homeShown = drawn === 'home';
   // A session ended elsewhere: whatever screen is on top gives way to the login screen.
   useEffect(
     () =>
@@ -50,7 +56,7 @@ export function AuthWrapper() {
     if (homeShown) followPendingAddress();
   }, [homeShown]);
 
-  if (!firstCheckDone && isLoading) return <SplashScreen />;
-  if (choice !== shown) setShown(choice);
-  return choice === 'login' ? <LoginScreen /> : <MainNavigation />;
+  if (screen !== 'splash' && choice !== shown) setShown(choice);
+  if (drawn === 'splash') return <SplashScreen />;
+  return drawn === 'login' ? <LoginScreen /> : <MainNavigation />;
 }

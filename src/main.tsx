@@ -19,6 +19,8 @@ import { linking } from './linking';
 import { followNavigation, trackMessageBarScreens } from './message_bar_follow';
 import { preferJsAnimationDriver } from './platform/animation_driver';
 import { debugLog } from './platform/debug_log';
+import { drawInTransition } from './platform/draw_later';
+import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
 import { sessionStorage } from './platform/session_storage';
 import { AuthProvider } from './providers/auth_provider';
 import { AuthProviderContext } from './providers/auth_context';
@@ -105,11 +107,13 @@ export function Boot({ startup = startUpOnce }: { startup?: () => Promise<Startu
     let shown = true;
     startup().then(
       (r) => {
-        if (shown) setResult(r);
+        if (shown) drawInTransition(() => setResult(r));
       },
       (e: unknown) => {
         if (shown)
-          setResult({ kind: 'error', message: 'Erreur au démarrage', detail: describe(e) });
+          drawInTransition(() =>
+            setResult({ kind: 'error', message: 'Erreur au démarrage', detail: describe(e) }),
+          );
       },
     );
     return () => {
@@ -144,11 +148,12 @@ function makeClientOnceDrawn(): () => void {
 export function ZentrikApp() {
   // Made at the first frame; its creation starts the session check the router waits on.
   const [authProvider] = useState(() => new AuthProvider());
+  const [safeArea] = useState(initialSafeAreaMetrics);
   useEffect(makeClientOnceDrawn, []);
 
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeArea}>
         <PaperProvider theme={theme} settings={{ icon: PaperIcon }}>
           <AuthProviderContext.Provider value={authProvider}>
             <StatusBar style="dark" />
@@ -179,7 +184,7 @@ export function ZentrikApp() {
 /** The entry point: registers the root component; the start-up steps run from its first frame. */
 export function start(): void {
   preferJsAnimationDriver();
-  registerRootComponent(Boot);
+  drawInTransition(() => registerRootComponent(Boot));
 }
 
 /** The widest the app grows: on wider windows it sits in a centred column of this width. */
