@@ -1,6 +1,7 @@
 // Swiping in the browser, with two people in two browser profiles: the recruiter likes a candidate
 // on "Candidats", the candidate drags the recruiter's offer to the right with the mouse, and the
-// like is celebrated with a browser notification; a drag released at exactly 100 px snaps back.
+// like is celebrated with a browser notification; a drag released at exactly 100 px snaps back;
+// asked for less motion, a decided card fades where it is.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -226,4 +227,42 @@ test('a vertical mouse drag scrolls the body; a drag released at exactly 100 px 
   await jobCard(page).getByText('Comptable confirmé').waitFor({ timeout: 10_000 });
   const top = await page.getByTestId('job-card-body').evaluate((el) => el.scrollTop);
   assert.equal(top, 0);
+});
+
+test('asked for less motion, a card dragged out fades where it was let go, then the next shows', async () => {
+  const recruiter = await account('recruiter', {
+    full_name: 'Aminata',
+    company_name: 'Sahel Data',
+  });
+  const candidate = await account('candidate', { full_name: 'Moussa', job_title: 'Analyste' });
+  const id = await offer(recruiter, 'Analyste données', '2099-08-01T08:00:00Z');
+  await offer(recruiter, 'Analyste senior', '2099-07-31T08:00:00Z');
+
+  const context = await app.newContext({ reducedMotion: 'reduce' });
+  const page = await context.newPage();
+  await page.goto(app.webUrl);
+  await signIn(page, candidate.email);
+  await jobCard(page).getByText('Analyste données').waitFor({ timeout: 20_000 });
+
+  await mouseDrag(page, 'job-card', -150, 0);
+  const leaving = await jobCard(page).evaluate((el) => ({
+    transform: el.style.transform,
+    opacity: el.style.opacity,
+  }));
+  assert.match(leaving.transform, /translateX\(-150px\)/, 'the card stays where it was let go');
+  assert.equal(leaving.opacity, '0', 'the card fades out');
+
+  await jobCard(page).getByText('Analyste senior').waitFor({ timeout: 10_000 });
+  const shown = await jobCard(page).evaluate((el) => ({
+    transform: el.style.transform,
+    opacity: getComputedStyle(el).opacity,
+  }));
+  assert.match(shown.transform, /translateX\(0px\) translateY\(0px\)/);
+  assert.equal(shown.opacity, '1');
+  const stored = await candidate.client
+    .from('swipes')
+    .select('action')
+    .eq('user_id', candidate.id)
+    .eq('job_id', id);
+  assert.deepEqual(stored.data, [{ action: 'dislike' }]);
 });

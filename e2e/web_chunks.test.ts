@@ -1,7 +1,7 @@
 // The script read before the login holds the login alone: every screen the navigators fetch
 // when first shown (navigation_screens.web.ts) stays in a script of its own, and so do the decks,
-// the conversation and the gesture and animation libraries only they use, the lists and the
-// backend client.
+// the conversation, the lists and the backend client. No script at all carries the gesture and
+// animation libraries a device's cards use.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -89,6 +89,22 @@ test('the page loads no screen of the stack but the login, nor a deck or the con
     [],
     'the page scripts pull in a deck, the conversation, their libraries or the backend client',
   );
+});
+
+test('no script of the web app, the decks included, carries the gesture or animation library', () => {
+  const jsDir = join(dir, '_expo', 'static', 'js', 'web');
+  const scripts = readdirSync(jsDir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => join('_expo', 'static', 'js', 'web', f));
+  // The cards follow the pointer by themselves in a browser; only the gesture library's root
+  // view, which the app's root draws on every platform, is left.
+  const library = [...scriptSources(dir, scripts)].filter(
+    (s) =>
+      /\/node_modules\/(react-native-reanimated|react-native-worklets|@egjs\/hammerjs)\//.test(s) ||
+      (s.includes('/node_modules/react-native-gesture-handler/') &&
+        !/GestureHandlerRootView/.test(s)),
+  );
+  assert.deepEqual(library, []);
 });
 
 test('the icon sets carry the glyph names the code uses, and no other', () => {

@@ -1,4 +1,4 @@
-import { Easing } from 'react-native-reanimated';
+import { bezierCurve } from '../../../platform/bezier';
 
 /** Length of the celebration's entrance. */
 export const CELEBRATION_DURATION_MS = 600;
@@ -21,4 +21,4 @@ export function elasticOut(t: number): number {
 }
 
 /** The standard ease-in curve, cubic Bézier (0.42, 0) (1, 1). */
-export const easeIn: (t: number) => number = Easing.bezierFn(0.42, 0, 1, 1);
+export const easeIn: (t: number) => number = bezierCurve(0.42, 0, 1, 1);

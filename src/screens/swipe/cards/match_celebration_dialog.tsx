@@ -4,20 +4,12 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import Animated, {
-  Easing,
-  ReduceMotion,
-  useAnimatedStyle,
-  useSharedValue,
-  withTiming,
-} from 'react-native-reanimated';
 
 import type { Match } from '../../../models/match';
 import { announce } from '../../../controls/announcer';
 import { showDialog } from '../../../controls/dialogs';
 import { personPhotoLabel } from '../../../controls/picture_labels';
 import { openConversation } from '../../../navigation';
-import { useReducedMotion } from '../../../platform/reduced_motion';
 import {
   alpha,
   black,
@@ -30,12 +22,7 @@ import {
   white,
 } from '../../../theme';
 import { celebrationAnnouncement } from '../decision_announcements';
-import {
-  CELEBRATION_DURATION_MS,
-  easeIn,
-  elasticOut,
-  REDUCED_CELEBRATION_MS,
-} from './celebration_curves';
+import { CelebrationEntrance } from './celebration_entrance';
 
 export interface MatchCelebrationProps {
   match: Match;
@@ -88,25 +75,9 @@ export function MatchCelebrationDialog({
   onContinue,
   onClose,
 }: MatchCelebrationProps) {
-  // One forward run of the clock when the dialog first shows; the curves shape it.
-  const clock = useSharedValue(0);
-  // Asked by the system to spare motion, the card only fades in, briefly, at its full size.
-  const reduceMotion = useReducedMotion();
-  useEffect(() => {
-    clock.set(
-      reduceMotion
-        ? withTiming(1, { duration: REDUCED_CELEBRATION_MS, reduceMotion: ReduceMotion.Never })
-        : withTiming(1, { duration: CELEBRATION_DURATION_MS, easing: Easing.linear }),
-    );
-  }, [clock, reduceMotion]);
   useEffect(() => {
     announce(celebrationAnnouncement(otherUserName, jobTitle));
   }, [otherUserName, jobTitle]);
-  const entrance = useAnimatedStyle(() =>
-    reduceMotion
-      ? { opacity: clock.get() }
-      : { opacity: easeIn(clock.get()), transform: [{ scale: elasticOut(clock.get()) }] },
-  );
 
   const sendMessage = () => {
     onClose();
@@ -116,7 +87,7 @@ export function MatchCelebrationDialog({
   };
 
   return (
-    <Animated.View style={[styles.dialog, entrance]} testID="match-celebration">
+    <CelebrationEntrance style={styles.dialog} testID="match-celebration">
       <View style={styles.shadow}>
         <LinearGradient
           colors={[brandBlue, alpha(brandBlue, 0.8)]}
@@ -154,7 +125,7 @@ export function MatchCelebrationDialog({
           </Pressable>
         </LinearGradient>
       </View>
-    </Animated.View>
+    </CelebrationEntrance>
   );
 }
 
