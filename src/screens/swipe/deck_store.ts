@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { announce } from '../../controls/announcer';
+import { useDrawnLater } from '../../platform/draw_later';
 import { showMessageBar } from '../../controls/message_bar';
 import { ObservableStore } from '../../core/observable_store';
 import { userErrorText } from '../../services/error_text';
@@ -142,7 +143,12 @@ export function useDeckStore<S extends DeckStore<unknown>>(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [store]);
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
-  return [store, state as S['state']];
+  // The cards, the screen's largest draw, come in a draw of their own after the update that
+  // brought them, but only onto a screen that shows none: a card on show always matches the deck
+  // the screen's controls act on.
+  const later = useDrawnLater(state);
+  const drawn = later.items.length === 0 && state.items.length > 0 ? later : state;
+  return [store, drawn as S['state']];
 }
 
 export function wait(ms: number): Promise<void> {
