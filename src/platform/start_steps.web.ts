@@ -1,7 +1,8 @@
 // A page's start-up is one long task when every module runs in it; on a slow phone that task
-// holds the page for over half a second. The modules run in five tasks instead: React's DOM
+// holds the page for over half a second. The modules run in six tasks instead: React's DOM
 // renderer, the largest by far, in the page script's own; then React Native's, the UI kit, the
-// navigation, and the app's own modules, each in the next.
+// navigation, the login screen with its controls, and the rest of the app's own modules, each in
+// the next.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- run now, not when imported
 require('react-dom/client');
 
@@ -14,5 +15,7 @@ export function startInSteps(start: () => void): void {
     .then(() => later(() => require('./start_libraries')))
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- run in a task of its own
     .then(() => later(() => require('./start_navigation')))
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- run in a task of its own
+    .then(() => later(() => require('./start_login_screen')))
     .then(() => later(start));
 }
