@@ -8,14 +8,17 @@ require('react-dom/client');
 
 const later = (step: () => void) => new Promise<void>((done) => setTimeout(() => done(step())));
 
-export function startInSteps(start: () => void): void {
+/**
+ * `firstScreen` runs the app's first screen, `start` the rest of the app; both are given by the
+ * entry, since nothing here may reach up into the app.
+ */
+export function startInSteps(firstScreen: () => void, start: () => void): void {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- run in a task of its own
   void later(() => require('./start_react_native'))
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- run in a task of its own
     .then(() => later(() => require('./start_libraries')))
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- run in a task of its own
     .then(() => later(() => require('./start_navigation')))
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- run in a task of its own
-    .then(() => later(() => require('./start_login_screen')))
+    .then(() => later(firstScreen))
     .then(() => later(start));
 }
