@@ -192,8 +192,9 @@ describe('storage API', () => {
       'c.txt',
       'B.txt',
     ]);
+    // A moved object keeps its creation time: moved.txt was uploaded first, as a.txt.
     const byDate = await names({ sortBy: { column: 'created_at', order: 'asc' } });
-    assert.deepEqual(byDate, ['sub', 'B.txt', 'c.txt', 'moved.txt']);
+    assert.deepEqual(byDate, ['sub', 'moved.txt', 'B.txt', 'c.txt']);
   });
 
   it('asks for Authorization where the platform does', async () => {

@@ -323,7 +323,8 @@ export function createStorageService(deps: StorageDeps): { handle: ServiceHandle
       column === 'name'
         ? String(e.name)
         : e[column]
-          ? new Date(String(e[column])).toISOString()
+          ? // From the Date itself: its text form drops the milliseconds.
+            new Date(e[column] as string | Date).toISOString()
           : '';
     // Folders have no dates: they come first, by name, as the platform lists them.
     const sorted = [...entries.values()].sort(
